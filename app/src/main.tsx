@@ -1,0 +1,31 @@
+import { IonApp, IonContent, IonHeader, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+
+import '@ionic/react/css/core.css';
+
+setupIonicReact();
+
+function MyApp() {
+  return (
+    <IonApp>
+      <IonHeader>
+        <IonToolbar color="warning">
+          <IonTitle>Velloria</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <p>Live concert recordings, shuffled without end.</p>
+      </IonContent>
+    </IonApp>
+  );
+}
+
+const root = document.getElementById('root');
+if (root) {
+  createRoot(root).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}

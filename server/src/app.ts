@@ -1,0 +1,125 @@
+import { existsSync } from 'node:fs';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { type AudioSource, audioRoutes } from './audio.ts';
+import { HttpError } from './errors.ts';
+import { catalogueRoutes } from './routes.ts';
+import type { CatalogueStore } from './store/store.ts';
+
+export interface AppOptions {
+  store: CatalogueStore;
+  /** Base of the audio addresses handed out; null: the address each request came to. */
+  publicUrl?: string | null;
+  /** Folder of audio files served under /audio/. */
+  audioDir?: string | null;
+  /** Audio made on first request (the demo catalogue's), served under /audio/. */
+  audioSource?: AudioSource | null;
+  /** The built app, served at "/" when present. */
+  appDir?: string | null;
+  random?: () => number;
+  logger?: FastifyServerOptions['logger'];
+}
+
+// A Host header goes into the addresses we hand out, so only a plain host[:port] is taken from it.
+const plainHost = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+function requestBaseUrl(request: FastifyRequest): string {
+  const host = request.headers.host;
+  if (host && plainHost.test(host)) return `${request.protocol}://${host}`;
+  const { localAddress, localPort } = request.socket;
+  const address = localAddress?.includes(':') ? `[${localAddress}]` : localAddress;
+  return `${request.protocol}://${address ?? '127.0.0.1'}:${localPort}`;
+}
+
+export async function buildApp(options: AppOptions) {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    disableRequestLogging: true,
+    // Reject absurd URLs before routing instead of spending time on them.
+    routerOptions: { maxParamLength: 500 },
+  });
+
+  // One line per request.
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        url: request.url,
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'request',
+    );
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).send({
+        statusCode: error.statusCode,
+        code: error.code,
+        error: error.statusCode === 404 ? 'Not Found' : 'Bad Request',
+        message: error.message,
+      });
+    }
+    const status = (error as { statusCode?: number }).statusCode;
+    if (status !== undefined && status >= 400 && status < 500) {
+      // Fastify's own client errors (a malformed URL, say) keep their status.
+      return reply.code(status).send({
+        statusCode: status,
+        code: (error as { code?: string }).code ?? 'BAD_REQUEST',
+        error: 'Bad Request',
+        message: (error as Error).message,
+      });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({
+      statusCode: 500,
+      code: 'INTERNAL',
+      error: 'Internal Server Error',
+      message: 'The server failed to answer this request',
+    });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(404).send({
+      statusCode: 404,
+      code: 'NOT_FOUND',
+      error: 'Not Found',
+      message: `No such path: ${request.method} ${request.url.slice(0, 200)}`,
+    });
+  });
+
+  // The catalogue and its audio are public: any page may read them, audio by byte ranges.
+  await app.register(cors, {
+    origin: '*',
+    methods: ['GET', 'HEAD'],
+    allowedHeaders: ['Range', 'If-None-Match', 'If-Range'],
+    exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges', 'ETag'],
+    maxAge: 86400,
+  });
+
+  const publicUrl = options.publicUrl ?? null;
+  await app.register(catalogueRoutes, {
+    store: options.store,
+    random: options.random ?? Math.random,
+    baseUrl: publicUrl ? () => publicUrl : requestBaseUrl,
+  });
+
+  if (options.audioDir) {
+    await app.register(audioRoutes, {
+      audioDir: options.audioDir,
+      audioSource: options.audioSource ?? null,
+    });
+  }
+
+  if (options.appDir && existsSync(options.appDir)) {
+    await app.register(fastifyStatic, {
+      root: options.appDir,
+      prefix: '/',
+      decorateReply: false,
+    });
+  }
+
+  return app;
+}

@@ -1,0 +1,264 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import {
+  type Artist,
+  type CatalogueStore,
+  type NewArtist,
+  type NewShow,
+  ordinalFromDraw,
+  type Pick,
+  type Song,
+} from './store.ts';
+
+const schema = readFileSync(new URL('./schema.sql', import.meta.url), 'utf8');
+
+interface SongRow {
+  song_id: number;
+  show_id: number;
+  collection: string;
+  name: string;
+  title: string | null;
+  file: string | null;
+  length: string | null;
+  creator: string | null;
+  track: string | null;
+  album: string | null;
+  date: string | null;
+  show_name: string | null;
+}
+
+interface CountsRow {
+  num_songs: number;
+  num_shows: number;
+}
+
+const songColumns = `s.song_id, s.show_id, a.collection, s.name, s.title, s.file, s.length,
+  s.creator, s.track, sh.album, sh.date, sh.show_name
+  FROM songs s
+  JOIN shows sh ON sh.show_id = s.show_id
+  JOIN artists a ON a.band_idx = s.band_idx`;
+
+function toSong(row: SongRow): Song {
+  return {
+    songId: row.song_id,
+    showId: row.show_id,
+    collection: row.collection,
+    name: row.name,
+    title: row.title,
+    file: row.file,
+    length: row.length,
+    creator: row.creator,
+    track: row.track,
+    album: row.album,
+    date: row.date,
+    showName: row.show_name,
+  };
+}
+
+/** Opens (creating when missing) a catalogue in a SQLite file; `:memory:` works too. */
+export function openSqliteStore(path: string): CatalogueStore {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.exec(schema);
+
+  const q = {
+    version: db.prepare<[], { value: string }>(
+      "SELECT value FROM meta WHERE key = 'catalogue_version'",
+    ),
+    bumpVersion: db.prepare(
+      `INSERT INTO meta (key, value) VALUES ('catalogue_version', '1')
+       ON CONFLICT (key) DO UPDATE SET value = CAST(CAST(value AS INTEGER) + 1 AS TEXT)`,
+    ),
+    artists: db.prepare<[], Omit<Artist, 'years' | 'special'> & { special: number; order: string }>(
+      `SELECT band_idx AS bandIdx, band_name AS bandName, sort_order AS "order", special,
+        collection, num_songs AS numSongs, num_shows AS numShows
+       FROM artists ORDER BY band_idx`,
+    ),
+    artistYears: db.prepare<[], { band_idx: number; year: string }>(
+      'SELECT band_idx, year FROM artist_years WHERE num_shows > 0 ORDER BY band_idx, year',
+    ),
+    artistCounts: db.prepare<[number], CountsRow>(
+      'SELECT num_songs, num_shows FROM artists WHERE band_idx = ?',
+    ),
+    yearCounts: db.prepare<[number, string], CountsRow>(
+      'SELECT num_songs, num_shows FROM artist_years WHERE band_idx = ? AND year = ?',
+    ),
+    songAt: db.prepare<[number, number], SongRow>(
+      `SELECT ${songColumns} WHERE s.band_idx = ? AND s.song_ordinal = ?`,
+    ),
+    yearSongAt: db.prepare<[number, string, number], SongRow>(
+      `SELECT ${songColumns} WHERE s.band_idx = ? AND s.year = ? AND s.year_song_ordinal = ?`,
+    ),
+    showAt: db.prepare<[number, number], { show_id: number }>(
+      'SELECT show_id FROM shows WHERE band_idx = ? AND show_ordinal = ?',
+    ),
+    yearShowAt: db.prepare<[number, string, number], { show_id: number }>(
+      'SELECT show_id FROM shows WHERE band_idx = ? AND year = ? AND year_show_ordinal = ?',
+    ),
+    showSongs: db.prepare<[number], SongRow>(`SELECT ${songColumns} WHERE s.show_id = ?`),
+    showInCollection: db.prepare<[number, string], { show_id: number }>(
+      `SELECT sh.show_id FROM shows sh JOIN artists a ON a.band_idx = sh.band_idx
+       WHERE sh.show_id = ? AND a.collection = ?`,
+    ),
+    anyArtist: db.prepare<[], { one: number }>('SELECT 1 AS one FROM artists LIMIT 1'),
+    insertArtist: db.prepare(
+      `INSERT INTO artists (band_idx, band_name, sort_order, special, collection)
+       VALUES (@bandIdx, @bandName, @order, @special, @collection)`,
+    ),
+    ensureYear: db.prepare('INSERT OR IGNORE INTO artist_years (band_idx, year) VALUES (?, ?)'),
+    insertShow: db.prepare(
+      `INSERT INTO shows (band_idx, year, show_ordinal, year_show_ordinal, date, album, show_name)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    insertSong: db.prepare(
+      `INSERT INTO songs (show_id, band_idx, year, song_ordinal, year_song_ordinal,
+         name, title, file, length, creator, track)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    addArtistCounts: db.prepare(
+      'UPDATE artists SET num_songs = num_songs + ?, num_shows = num_shows + 1 WHERE band_idx = ?',
+    ),
+    addYearCounts: db.prepare(
+      `UPDATE artist_years SET num_songs = num_songs + ?, num_shows = num_shows + 1
+       WHERE band_idx = ? AND year = ?`,
+    ),
+  };
+
+  /** The counts to draw from, or why there is nothing to draw. */
+  function countsFor(bandIdx: number, year: string | null): Pick<CountsRow> {
+    const artist = q.artistCounts.get(bandIdx);
+    if (!artist) return { ok: false, miss: 'unknown-artist' };
+    if (year === null) return { ok: true, value: artist };
+    const inYear = q.yearCounts.get(bandIdx, year);
+    if (!inYear || inYear.num_shows === 0) return { ok: false, miss: 'unknown-year' };
+    return { ok: true, value: inYear };
+  }
+
+  // Each pick reads the counts and the row in one transaction, so a writer in
+  // another process cannot slip between them.
+  const randomSong = db.transaction(
+    (bandIdx: number, year: string | null, u: number): Pick<Song> => {
+      const counts = countsFor(bandIdx, year);
+      if (!counts.ok) return counts;
+      if (counts.value.num_songs === 0) return { ok: false, miss: 'empty' };
+      const ordinal = ordinalFromDraw(u, counts.value.num_songs);
+      const row =
+        year === null ? q.songAt.get(bandIdx, ordinal) : q.yearSongAt.get(bandIdx, year, ordinal);
+      if (!row) throw new Error(`catalogue: song ordinal ${ordinal} of artist ${bandIdx} missing`);
+      return { ok: true, value: toSong(row) };
+    },
+  );
+
+  const randomShow = db.transaction(
+    (bandIdx: number, year: string | null, u: number): Pick<Song[]> => {
+      const counts = countsFor(bandIdx, year);
+      if (!counts.ok) return counts;
+      if (counts.value.num_shows === 0) return { ok: false, miss: 'empty' };
+      const ordinal = ordinalFromDraw(u, counts.value.num_shows);
+      const show =
+        year === null ? q.showAt.get(bandIdx, ordinal) : q.yearShowAt.get(bandIdx, year, ordinal);
+      if (!show) throw new Error(`catalogue: show ordinal ${ordinal} of artist ${bandIdx} missing`);
+      return { ok: true, value: q.showSongs.all(show.show_id).map(toSong) };
+    },
+  );
+
+  const listArtists = db.transaction((): Artist[] => {
+    const years = new Map<number, string[]>();
+    for (const { band_idx, year } of q.artistYears.iterate()) {
+      const list = years.get(band_idx);
+      if (list) list.push(year);
+      else years.set(band_idx, [year]);
+    }
+    return q.artists.all().map((row) => ({
+      ...row,
+      special: row.special === 1,
+      years: years.get(row.bandIdx) ?? [],
+    }));
+  });
+
+  const addShow = db.transaction((bandIdx: number, show: NewShow): number => {
+    const artist = q.artistCounts.get(bandIdx);
+    if (!artist) throw new Error(`catalogue: no artist ${bandIdx}`);
+    q.ensureYear.run(bandIdx, show.year);
+    const inYear = q.yearCounts.get(bandIdx, show.year) ?? { num_songs: 0, num_shows: 0 };
+    const showId = Number(
+      q.insertShow.run(
+        bandIdx,
+        show.year,
+        artist.num_shows,
+        inYear.num_shows,
+        show.date ?? null,
+        show.album ?? null,
+        show.showName ?? null,
+      ).lastInsertRowid,
+    );
+    show.songs.forEach((song, i) => {
+      q.insertSong.run(
+        showId,
+        bandIdx,
+        show.year,
+        artist.num_songs + i,
+        inYear.num_songs + i,
+        song.name,
+        song.title ?? null,
+        song.file ?? null,
+        song.length ?? null,
+        song.creator ?? null,
+        song.track ?? null,
+      );
+    });
+    q.addArtistCounts.run(show.songs.length, bandIdx);
+    q.addYearCounts.run(show.songs.length, bandIdx, show.year);
+    q.bumpVersion.run();
+    return showId;
+  });
+
+  const addArtist = db.transaction((artist: NewArtist): number => {
+    const id = q.insertArtist.run({
+      bandIdx: artist.bandIdx ?? null,
+      bandName: artist.bandName,
+      order: artist.order,
+      special: artist.special ? 1 : 0,
+      collection: artist.collection,
+    }).lastInsertRowid;
+    q.bumpVersion.run();
+    return Number(id);
+  });
+
+  const store = {
+    async version() {
+      return q.version.get()?.value ?? '0';
+    },
+    async listArtists() {
+      return listArtists();
+    },
+    async randomSong(bandIdx, year, u) {
+      return randomSong(bandIdx, year, u);
+    },
+    async randomShow(bandIdx, year, u) {
+      return randomShow(bandIdx, year, u);
+    },
+    async showSongs(collection, showId) {
+      if (!q.showInCollection.get(showId, collection)) return [];
+      return q.showSongs.all(showId).map(toSong);
+    },
+    async isEmpty() {
+      return q.anyArtist.get() === undefined;
+    },
+    async addArtist(artist) {
+      return addArtist(artist);
+    },
+    async addShow(bandIdx, show) {
+      return addShow(bandIdx, show);
+    },
+    async close() {
+      db.close();
+    },
+  } satisfies CatalogueStore;
+  return store;
+}
