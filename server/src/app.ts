@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyRequest, type FastifyServerOptions, LogController } from 'fastify';
 import { type AudioSource, audioRoutes } from './audio.ts';
 import { HttpError } from './errors.ts';
 import { catalogueRoutes } from './routes.ts';
@@ -21,6 +21,26 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
 }
 
+/** One log line per request, when it completes; failures keep their cause. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest() {}
+
+  override requestCompleted(
+    error: Error | null,
+    request: FastifyRequest,
+    reply: { statusCode: number; elapsedTime: number },
+  ) {
+    const line = {
+      method: request.method,
+      url: request.url,
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (error) request.log.error({ ...line, err: error }, 'request failed');
+    else request.log.info(line, 'request');
+  }
+}
+
 // A Host header goes into the addresses we hand out, so only a plain host[:port] is taken from it.
 const plainHost = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
@@ -35,22 +55,9 @@ function requestBaseUrl(request: FastifyRequest): string {
 export async function buildApp(options: AppOptions) {
   const app = Fastify({
     logger: options.logger ?? false,
-    disableRequestLogging: true,
+    logController: new OneLinePerRequest(),
     // Reject absurd URLs before routing instead of spending time on them.
     routerOptions: { maxParamLength: 500 },
-  });
-
-  // One line per request.
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      {
-        method: request.method,
-        url: request.url,
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-      },
-      'request',
-    );
   });
 
   app.setErrorHandler((error, request, reply) => {

@@ -8,7 +8,7 @@ import type { NewArtist, NewShow, NewSong } from '../store/store.ts';
  */
 
 export const demoSampleRate = 44_100;
-export const demoBitrateKbps = 96;
+export const demoBitrateKbps = 64;
 
 /** Bumped whenever the music or the layout below changes, so stale cached audio is never served. */
 const demoAudioVersion = 'v1';
@@ -145,11 +145,16 @@ function buildArtist(plan: ArtistPlan, artistNumber: number): DemoArtist {
   const showCount = Math.max(4, plan.years.length + 1);
   const shows: DemoShow[] = [];
   let pieceSeed = artistNumber * 10_000;
+  const dates = new Set<string>();
 
   for (let s = 0; s < showCount; s++) {
     // Every year gets a show first; the rest go to random years.
     const year = plan.years[s < plan.years.length ? s : pickInt(0, plan.years.length - 1)] ?? 2000;
-    const date = `${year}-${pad2(pickInt(1, 12))}-${pad2(pickInt(1, 28))}`;
+    // One show a day, so show names and file names never collide.
+    let date: string;
+    do date = `${year}-${pad2(pickInt(1, 12))}-${pad2(pickInt(1, 28))}`;
+    while (dates.has(date));
+    dates.add(date);
     const venue = pickWord(plan.venues);
     const showName = `${plan.collection.toLowerCase()}${date}`;
     const songCount = pickInt(5, 12);
@@ -165,7 +170,11 @@ function buildArtist(plan: ArtistPlan, artistNumber: number): DemoArtist {
       const inChain = t >= chainStart && t < chainStart + chainLength;
       const chainEnd = inChain && t === chainStart + chainLength - 1;
       const secondsWhole = random() < 0.4;
-      const seconds = secondsWhole ? pickInt(20, 90) : pickInt(2000, 9000) / 100;
+      // Mostly short songs, so the demo's audio stays small on disk.
+      const spread = random() ** 2;
+      const seconds = secondsWhole
+        ? 20 + Math.round(70 * spread)
+        : (2000 + Math.round(7000 * spread)) / 100;
       const sampleCount = Math.round(seconds * demoSampleRate);
       if (!inChain || t === chainStart) {
         pieceSeed += 1;
