@@ -2,10 +2,9 @@ import { existsSync } from 'node:fs';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
-import { Piscina } from 'piscina';
 import type { AudioSource } from '../audio.ts';
-import type { RenderTask } from './audio_worker.ts';
 import { type DemoAudioSpec, demoBitrateKbps, demoCatalogue, demoSampleRate } from './catalogue.ts';
+import { RenderPool } from './render_pool.ts';
 
 export interface DemoAudio extends AudioSource {
   /** Every demo file's path, relative to the audio folder. */
@@ -30,19 +29,14 @@ export function createDemoAudio(options: DemoAudioOptions): DemoAudio {
   for (const { shows } of demoCatalogue()) {
     for (const { audio } of shows) for (const spec of audio) specs.set(spec.path, spec);
   }
-  const pool = new Piscina({
-    filename: new URL('./audio_worker.ts', import.meta.url).href,
-    // Workers load TypeScript the way this process does.
-    execArgv: ['--import', 'tsx'],
-    maxThreads: options.threads ?? Math.max(1, Math.min(4, availableParallelism() - 1)),
-    idleTimeout: 30_000,
-  });
+  const pool = new RenderPool(
+    options.threads ?? Math.max(1, Math.min(4, availableParallelism() - 1)),
+  );
   const making = new Map<string, Promise<void>>();
 
   async function make(spec: DemoAudioSpec) {
     const started = performance.now();
-    const task: RenderTask = { spec, sampleRate: demoSampleRate, kbps: demoBitrateKbps };
-    const mp3: Uint8Array = await pool.run(task);
+    const mp3 = await pool.render({ spec, sampleRate: demoSampleRate, kbps: demoBitrateKbps });
     const target = join(options.audioDir, spec.path);
     await mkdir(dirname(target), { recursive: true });
     // Written aside and renamed, so a reader never sees half a file.
@@ -77,7 +71,7 @@ export function createDemoAudio(options: DemoAudioOptions): DemoAudio {
       return made;
     },
     async close() {
-      await pool.destroy();
+      await pool.close();
     },
   };
 }
