@@ -26,7 +26,7 @@ export interface PieceSpec {
 
 const styles: readonly PieceStyle[] = ['chords', 'arpeggio', 'drone', 'rhythm'];
 const scales = { major: [0, 2, 4, 5, 7, 9, 11], minor: [0, 2, 3, 5, 7, 8, 10] } as const;
-const progressions = {
+const progressions: Record<'major' | 'minor', readonly (readonly number[])[]> = {
   major: [
     [0, 4, 5, 3],
     [0, 5, 3, 4],
@@ -41,7 +41,7 @@ const progressions = {
     [0, 3, 6, 2],
     [0, 5, 3, 4],
   ],
-} as const;
+};
 const arpeggios = [
   [0, 1, 2, 3],
   [0, 1, 2, 1],
@@ -228,9 +228,27 @@ function voicesOf(piece: PieceSpec): Voice[] {
       ];
     case 'rhythm':
       return [
-        { sound: 'kick', gain: 0.34, maxSteps: 8, triggers: (s) => bit(piece.patterns.kick, s), note: () => 0 },
-        { sound: 'snare', gain: 0.2, maxSteps: 8, triggers: (s) => bit(piece.patterns.snare, s), note: () => 0 },
-        { sound: 'hat', gain: 0.09, maxSteps: 4, triggers: (s) => bit(piece.patterns.hat, s), note: () => 0 },
+        {
+          sound: 'kick',
+          gain: 0.34,
+          maxSteps: 8,
+          triggers: (s) => bit(piece.patterns.kick, s),
+          note: () => 0,
+        },
+        {
+          sound: 'snare',
+          gain: 0.2,
+          maxSteps: 8,
+          triggers: (s) => bit(piece.patterns.snare, s),
+          note: () => 0,
+        },
+        {
+          sound: 'hat',
+          gain: 0.09,
+          maxSteps: 4,
+          triggers: (s) => bit(piece.patterns.hat, s),
+          note: () => 0,
+        },
         bass(piece.patterns.bass, 0.24),
         pad(1, 0.06),
         pad(2, 0.06),
@@ -255,53 +273,103 @@ function hitAt(voice: Voice, step: number, stepSamples: number): Hit | null {
   }
   let steps = 1;
   while (steps < voice.maxSteps && !voice.triggers(start + steps)) steps += 1;
-  const hz = voice.sound === 'kick' || voice.sound === 'snare' || voice.sound === 'hat' ? 0 : midiHz(voice.note(start));
-  return { onset: start * stepSamples, length: steps * stepSamples, hz, gain: voice.gain, sound: voice.sound };
+  const hz =
+    voice.sound === 'kick' || voice.sound === 'snare' || voice.sound === 'hat'
+      ? 0
+      : midiHz(voice.note(start));
+  return {
+    onset: start * stepSamples,
+    length: steps * stepSamples,
+    hz,
+    gain: voice.gain,
+    sound: voice.sound,
+  };
 }
 
-function sample(hit: Hit, n: number, piece: PieceSpec, sampleRate: number): number {
-  const age = n - hit.onset;
-  const t = age / sampleRate;
+/** Adds the hit's samples [from, to) into acc, where acc[0] is sample `base`. */
+function addHit(
+  hit: Hit,
+  acc: Float64Array,
+  base: number,
+  from: number,
+  to: number,
+  piece: PieceSpec,
+  sampleRate: number,
+): void {
   const { ratio, depth } = piece.timbre;
+  const g = hit.gain;
+  const hz = hit.hz;
+  const inv = 1 / sampleRate;
   switch (hit.sound) {
     case 'pad': {
       // Trapezoid: fades in over 60 ms and out over the last 150 ms of the bar.
-      const fade = Math.min(1, t / 0.06, (hit.length - age) / (0.15 * sampleRate));
-      const p = hit.hz * t;
-      return fade * sinT(p + 0.3 * depth * sinT(ratio * p));
+      const rise = 1 / (0.06 * sampleRate);
+      const fall = 1 / (0.15 * sampleRate);
+      const d = 0.3 * depth;
+      for (let n = from; n < to; n++) {
+        const age = n - hit.onset;
+        const fade = Math.min(1, age * rise, (hit.length - age) * fall);
+        const p = hz * age * inv;
+        acc[n - base] = (acc[n - base] as number) + g * fade * sinT(p + d * sinT(ratio * p));
+      }
+      return;
     }
     case 'pluck':
     case 'bell': {
-      const x = age / hit.length;
-      const d = 1 - x;
-      const env = Math.min(1, t / 0.004) * (hit.sound === 'pluck' ? d * d : d * d * d);
-      const p = hit.hz * t;
+      const bell = hit.sound === 'bell';
       // Bells use an inharmonic modulator; brightness fades with the note.
-      const r = hit.sound === 'bell' ? 3.5 : ratio;
-      return env * sinT(p + (hit.sound === 'bell' ? 0.2 : depth) * env * sinT(r * p));
+      const r = bell ? 3.5 : ratio;
+      const dm = bell ? 0.2 : depth;
+      const rise = 1 / (0.004 * sampleRate);
+      const invLen = 1 / hit.length;
+      for (let n = from; n < to; n++) {
+        const age = n - hit.onset;
+        const x = 1 - age * invLen;
+        const env = Math.min(1, age * rise) * (bell ? x * x * x : x * x);
+        const p = hz * age * inv;
+        acc[n - base] = (acc[n - base] as number) + g * env * sinT(p + dm * env * sinT(r * p));
+      }
+      return;
     }
     case 'kick': {
-      const dur = Math.min(hit.length, 0.3 * sampleRate);
-      if (age >= dur) return 0;
-      const d = 1 - age / dur;
+      const dur = Math.min(hit.length, Math.round(0.3 * sampleRate));
       // Pitch falls from 150 Hz to 45 Hz over the first 60 ms; the phase is that sweep's integral.
       const sweep = 0.06;
-      const u = Math.min(t, sweep);
-      const phase = 45 * t + ((105 * sweep) / 3) * (1 - (1 - u / sweep) ** 3);
-      return d * d * sinT(phase);
+      for (let n = from; n < to; n++) {
+        const age = n - hit.onset;
+        if (age >= dur) break;
+        const x = 1 - age / dur;
+        const t = age * inv;
+        const u = 1 - Math.min(t, sweep) / sweep;
+        const phase = 45 * t + ((105 * sweep) / 3) * (1 - u * u * u);
+        acc[n - base] = (acc[n - base] as number) + g * x * x * sinT(phase);
+      }
+      return;
     }
     case 'snare': {
-      const dur = Math.min(hit.length, 0.16 * sampleRate);
-      if (age >= dur) return 0;
-      const d = 1 - age / dur;
-      return d * d * d * (0.65 * noise(piece.seed, n) + 0.35 * sinT(190 * t));
+      const dur = Math.min(hit.length, Math.round(0.16 * sampleRate));
+      for (let n = from; n < to; n++) {
+        const age = n - hit.onset;
+        if (age >= dur) break;
+        const x = 1 - age / dur;
+        acc[n - base] =
+          (acc[n - base] as number) +
+          g * x * x * x * (0.65 * noise(piece.seed, n) + 0.35 * sinT(190 * age * inv));
+      }
+      return;
     }
     case 'hat': {
-      const dur = Math.min(hit.length, 0.045 * sampleRate);
-      if (age >= dur) return 0;
-      const d = 1 - age / dur;
-      // Difference of successive noise samples: a cheap high-pass.
-      return d * d * d * d * 0.5 * (noise(piece.seed, n) - noise(piece.seed, n - 1));
+      const dur = Math.min(hit.length, Math.round(0.045 * sampleRate));
+      for (let n = from; n < to; n++) {
+        const age = n - hit.onset;
+        if (age >= dur) break;
+        const x = 1 - age / dur;
+        // Difference of successive noise samples: a cheap high-pass.
+        acc[n - base] =
+          (acc[n - base] as number) +
+          g * x * x * x * x * 0.5 * (noise(piece.seed, n) - noise(piece.seed, n - 1));
+      }
+      return;
     }
   }
 }
@@ -328,31 +396,33 @@ export function renderPiece(
   const master = 0.89 / total;
   const stepSamples = Math.round((sampleRate * 15) / piece.bpm);
   const droneHz = droneParts.map((part) => midiHz(piece.tonic + part.interval));
+  const acc = new Float64Array(stepSamples);
   const end = startSample + sampleCount;
   let n = startSample;
   while (n < end) {
     const step = Math.floor(n / stepSamples);
-    const stepEnd = Math.min(end, (step + 1) * stepSamples);
-    const hits: Hit[] = [];
+    const base = step * stepSamples;
+    const stepEnd = Math.min(end, base + stepSamples);
+    acc.fill(0);
+    // Voices are summed in a fixed order, so each sample is the same sum however the range is cut.
     for (const voice of voices) {
       const hit = hitAt(voice, step, stepSamples);
-      if (hit) hits.push(hit);
+      if (hit) addHit(hit, acc, base, n, stepEnd, piece, sampleRate);
     }
-    for (; n < stepEnd; n++) {
-      let v = 0;
-      for (const hit of hits) v += hit.gain * sample(hit, n, piece, sampleRate);
-      if (drone) {
+    if (drone) {
+      for (let k = n; k < stepEnd; k++) {
         // Phase from the absolute sample index: the drone runs unbroken through the whole piece.
-        const t = n / sampleRate;
+        const t = k / sampleRate;
         const swell = 0.75 + 0.25 * sinT(t / 11);
         let d = 0;
         for (let i = 0; i < droneParts.length; i++) {
-          d += (droneParts[i] as (typeof droneParts)[number]).level * sinT((droneHz[i] as number) * t);
+          d +=
+            (droneParts[i] as (typeof droneParts)[number]).level * sinT((droneHz[i] as number) * t);
         }
-        v += droneGain * swell * d;
+        acc[k - base] = (acc[k - base] as number) + droneGain * swell * d;
       }
-      out[n - startSample] = v * master;
     }
+    for (; n < stepEnd; n++) out[n - startSample] = (acc[n - base] as number) * master;
   }
   return out;
 }
