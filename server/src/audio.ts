@@ -1,3 +1,4 @@
+import { mkdir } from 'node:fs/promises';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { notFound } from './errors.ts';
@@ -18,6 +19,7 @@ export interface AudioRoutesOptions {
 
 /** Serves the audio folder under /audio/ with byte ranges; nothing outside it is reachable. */
 export async function audioRoutes(app: FastifyInstance, options: AudioRoutesOptions) {
+  await mkdir(options.audioDir, { recursive: true });
   await app.register(fastifyStatic, {
     root: options.audioDir,
     serve: false,
