@@ -1,15 +1,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import {
-  type Artist,
-  type CatalogueStore,
-  type NewArtist,
-  type NewShow,
-  ordinalFromDraw,
-  type Pick,
-  type Song,
-} from './store.ts';
+import type { Artist, CatalogueStore, NewArtist, NewShow, Pick, Song } from './store.ts';
 
 const schema = readFileSync(new URL('./schema.sql', import.meta.url), 'utf8');
 
@@ -33,8 +25,10 @@ interface CountsRow {
   num_shows: number;
 }
 
-const songColumns = `s.song_id, s.show_id, a.collection, s.name, s.title, s.file, s.length,
-  s.creator, s.track, sh.album, sh.date, sh.show_name
+const songFields = `s.song_id, s.show_id, a.collection, s.name, s.title, s.file, s.length,
+  s.creator, s.track, sh.album, sh.date, sh.show_name`;
+
+const songColumns = `${songFields}
   FROM songs s
   JOIN shows sh ON sh.show_id = s.show_id
   JOIN artists a ON a.band_idx = s.band_idx`;
@@ -64,6 +58,9 @@ export function openSqliteStore(path: string): CatalogueStore {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Random picks touch pages all over the file: keep a good share of it in memory.
+  db.pragma('cache_size = -65536');
+  db.pragma('mmap_size = 268435456');
   db.exec(schema);
 
   const q = {
@@ -88,17 +85,36 @@ export function openSqliteStore(path: string): CatalogueStore {
     yearCounts: db.prepare<[number, string], CountsRow>(
       'SELECT num_songs, num_shows FROM artist_years WHERE band_idx = ? AND year = ?',
     ),
-    songAt: db.prepare<[number, number], SongRow>(
-      `SELECT ${songColumns} WHERE s.band_idx = ? AND s.song_ordinal = ?`,
+    // The ordinal is drawn inside the statement from the stored count, so a pick is one
+    // statement (one implicit read snapshot) and one seek of the ordinal index.
+    pickSong: db.prepare<[{ bandIdx: number; u: number }], SongRow>(
+      `SELECT ${songFields}
+       FROM artists a
+       JOIN songs s ON s.band_idx = a.band_idx
+         AND s.song_ordinal = MIN(a.num_songs - 1, CAST(@u * a.num_songs AS INTEGER))
+       JOIN shows sh ON sh.show_id = s.show_id
+       WHERE a.band_idx = @bandIdx`,
     ),
-    yearSongAt: db.prepare<[number, string, number], SongRow>(
-      `SELECT ${songColumns} WHERE s.band_idx = ? AND s.year = ? AND s.year_song_ordinal = ?`,
+    pickYearSong: db.prepare<[{ bandIdx: number; year: string; u: number }], SongRow>(
+      `SELECT ${songFields}
+       FROM artists a
+       JOIN artist_years y ON y.band_idx = a.band_idx AND y.year = @year
+       JOIN songs s ON s.band_idx = a.band_idx AND s.year = y.year
+         AND s.year_song_ordinal = MIN(y.num_songs - 1, CAST(@u * y.num_songs AS INTEGER))
+       JOIN shows sh ON sh.show_id = s.show_id
+       WHERE a.band_idx = @bandIdx`,
     ),
-    showAt: db.prepare<[number, number], { show_id: number }>(
-      'SELECT show_id FROM shows WHERE band_idx = ? AND show_ordinal = ?',
+    pickShow: db.prepare<[{ bandIdx: number; u: number }], { show_id: number }>(
+      `SELECT sh.show_id FROM artists a
+       JOIN shows sh ON sh.band_idx = a.band_idx
+         AND sh.show_ordinal = MIN(a.num_shows - 1, CAST(@u * a.num_shows AS INTEGER))
+       WHERE a.band_idx = @bandIdx`,
     ),
-    yearShowAt: db.prepare<[number, string, number], { show_id: number }>(
-      'SELECT show_id FROM shows WHERE band_idx = ? AND year = ? AND year_show_ordinal = ?',
+    pickYearShow: db.prepare<[{ bandIdx: number; year: string; u: number }], { show_id: number }>(
+      `SELECT sh.show_id FROM artist_years y
+       JOIN shows sh ON sh.band_idx = y.band_idx AND sh.year = y.year
+         AND sh.year_show_ordinal = MIN(y.num_shows - 1, CAST(@u * y.num_shows AS INTEGER))
+       WHERE y.band_idx = @bandIdx AND y.year = @year`,
     ),
     showSongs: db.prepare<[number], SongRow>(`SELECT ${songColumns} WHERE s.show_id = ?`),
     showInCollection: db.prepare<[number, string], { show_id: number }>(
@@ -139,33 +155,28 @@ export function openSqliteStore(path: string): CatalogueStore {
     return { ok: true, value: inYear };
   }
 
-  // Each pick reads the counts and the row in one transaction, so a writer in
-  // another process cannot slip between them.
-  const randomSong = db.transaction(
-    (bandIdx: number, year: string | null, u: number): Pick<Song> => {
-      const counts = countsFor(bandIdx, year);
-      if (!counts.ok) return counts;
-      if (counts.value.num_songs === 0) return { ok: false, miss: 'empty' };
-      const ordinal = ordinalFromDraw(u, counts.value.num_songs);
-      const row =
-        year === null ? q.songAt.get(bandIdx, ordinal) : q.yearSongAt.get(bandIdx, year, ordinal);
-      if (!row) throw new Error(`catalogue: song ordinal ${ordinal} of artist ${bandIdx} missing`);
-      return { ok: true, value: toSong(row) };
-    },
-  );
+  /** Why a pick found no row: only looked into when it did not. */
+  function missFor(bandIdx: number, year: string | null, count: 'num_songs' | 'num_shows') {
+    const counts = countsFor(bandIdx, year);
+    if (!counts.ok) return counts;
+    if (counts.value[count] === 0) return { ok: false as const, miss: 'empty' as const };
+    throw new Error(`catalogue: a pick of artist ${bandIdx} found no row; its ordinals are broken`);
+  }
 
-  const randomShow = db.transaction(
-    (bandIdx: number, year: string | null, u: number): Pick<Song[]> => {
-      const counts = countsFor(bandIdx, year);
-      if (!counts.ok) return counts;
-      if (counts.value.num_shows === 0) return { ok: false, miss: 'empty' };
-      const ordinal = ordinalFromDraw(u, counts.value.num_shows);
-      const show =
-        year === null ? q.showAt.get(bandIdx, ordinal) : q.yearShowAt.get(bandIdx, year, ordinal);
-      if (!show) throw new Error(`catalogue: show ordinal ${ordinal} of artist ${bandIdx} missing`);
-      return { ok: true, value: q.showSongs.all(show.show_id).map(toSong) };
-    },
-  );
+  function randomSong(bandIdx: number, year: string | null, u: number): Pick<Song> {
+    const row =
+      year === null ? q.pickSong.get({ bandIdx, u }) : q.pickYearSong.get({ bandIdx, year, u });
+    return row ? { ok: true, value: toSong(row) } : missFor(bandIdx, year, 'num_songs');
+  }
+
+  function randomShow(bandIdx: number, year: string | null, u: number): Pick<Song[]> {
+    const show =
+      year === null ? q.pickShow.get({ bandIdx, u }) : q.pickYearShow.get({ bandIdx, year, u });
+    // A show and its songs are written in one transaction, so its songs are all there.
+    return show
+      ? { ok: true, value: q.showSongs.all(show.show_id).map(toSong) }
+      : missFor(bandIdx, year, 'num_shows');
+  }
 
   const listArtists = db.transaction((): Artist[] => {
     const years = new Map<number, string[]>();

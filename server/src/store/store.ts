@@ -81,9 +81,3 @@ export interface CatalogueStore {
   addShow(bandIdx: number, show: NewShow): Promise<number>;
   close(): Promise<void>;
 }
-
-/** An ordinal in [0, count) from a uniform draw in [0, 1). */
-export function ordinalFromDraw(u: number, count: number): number {
-  // Guards against a draw of exactly 1 from a sloppy random source.
-  return Math.min(count - 1, Math.floor(u * count));
-}
