@@ -1,0 +1,431 @@
+import type { Subscription } from 'rxjs';
+import { copyMediaItem, type MediaItem } from '../audio_service/media_item.ts';
+import {
+  type AudioProcessingState,
+  MediaControls,
+  type PlaybackState,
+} from '../audio_service/playback_state.ts';
+import { BackgroundAudioTask, type BackgroundService } from '../audio_service/task.ts';
+import { type Micros, microsPerSecond } from '../platform/units.ts';
+import type {
+  AudioPlayer,
+  ConcatenatingPlaylist,
+  PlayerProcessingState,
+} from '../player/audio_player.ts';
+import { CatalogueClient } from './catalogue_client.ts';
+import { handleCustomAction } from './custom_actions.ts';
+import type { EngineEnvironment } from './environment.ts';
+import { addingToQueue, type BandMongoInfo } from './queue_filling.ts';
+import { boundedPosition, Seeker } from './seeker.ts';
+import { _getRestOfSongsForShowJamMode, _getSongsForShow } from './show_continuation.ts';
+
+const appIconAsset = 'images/appicon.png';
+export const artFiles = {
+  discover: 'lumora_discovery.png',
+  jams: 'lumora_jams.png',
+  fullShow: 'lumora_fullshows.png',
+  favorites: 'lumora_favorites.png',
+} as const;
+
+/** The refill starts when fewer entries than this remain from the current position. */
+const refillBelow = 10;
+
+/** The silent song at queue position 0 until real songs are queued. */
+export function placeholderSong(env: EngineEnvironment): MediaItem {
+  return {
+    id: env.placeholder.audioUrl,
+    album: '',
+    title: 'Loading...',
+    artist: '',
+    genre: env.placeholder.pageUrl,
+    playable: true,
+  };
+}
+
+/**
+ * The background audio task: owns the player, the play queue and everything that steers song
+ * selection. The screens reach it only through the audio service.
+ */
+export class MyBackgroundTask extends BackgroundAudioTask {
+  // One engine runs per execution context, so these "globals" live on it.
+  _queue: MediaItem[];
+  currentlyAddingtoQueue = false;
+
+  _queueIndex = -1;
+  readonly _songPlayer: AudioPlayer;
+  readonly _taskDone: Promise<void> = new Promise<void>(() => {});
+  _pendingSkipState: AudioProcessingState | null = null;
+  _activeSeeker: Seeker | null = null;
+  _broadcasting = false;
+  _playerEventsSubscription: Subscription | null = null;
+  _counter = 0;
+  _addingBands = false;
+  _editingQueue = false;
+  _fullShowMode = false;
+  _continueJamsMode = false;
+  _customYears: string[][] = [];
+  readonly _playlist: ConcatenatingPlaylist;
+  _bandList: number[] = [];
+  _mongoList: BandMongoInfo[] = [];
+  _artDiscover = '';
+  _artJams = '';
+  _artFullShow = '';
+  _artFavorites = '';
+
+  readonly catalogue: CatalogueClient;
+  private readonly subscriptions: Subscription[] = [];
+  /** Set while the placeholder has ended and the first songs are still on their way. */
+  private awaitingFirstSong = false;
+
+  constructor(readonly env: EngineEnvironment) {
+    super();
+    this._queue = [placeholderSong(env)];
+    this._songPlayer = env.createPlayer();
+    this._playlist = this._songPlayer.createPlaylist(
+      this._queue.map((item) => ({ uri: item.id, tag: item })),
+    );
+    this.catalogue = new CatalogueClient(env.catalogueBaseUrl, env.fetch);
+  }
+
+  get mediaItem(): MediaItem | null {
+    return this._queueIndex < 0 ? null : (this._queue[this._queueIndex] ?? null);
+  }
+  get index(): number | null {
+    return this._songPlayer.currentIndex;
+  }
+  get hasNext(): boolean {
+    return this._queueIndex + 1 < this._queue.length;
+  }
+  get queueLen(): number {
+    return this._queue.length;
+  }
+
+  /** Publishes the whole queue; every queue change ends with this. */
+  async publishQueue(): Promise<void> {
+    await this.setQueue(this._queue);
+    if (this.awaitingFirstSong && this.hasNext) this.playFirstSong();
+  }
+
+  addingToQueue(): Promise<void> {
+    return addingToQueue(this);
+  }
+  _getRestOfSongsForShowJamMode(song: MediaItem): Promise<number> {
+    return _getRestOfSongsForShowJamMode(this, song);
+  }
+  _getSongsForShow(song: MediaItem, mode: number): Promise<number> {
+    return _getSongsForShow(this, song, mode);
+  }
+
+  override async onStart(): Promise<void> {
+    const log = this.env.log;
+    this._artDiscover = await this.artURIDiscover();
+    this._artJams = await this.artURIJams();
+    this._artFullShow = await this.artURIFullShow();
+    this._artFavorites = await this.artURIFavorites();
+
+    await this.env.audioSession.configureForMusic();
+
+    const player = this._songPlayer;
+    this.subscriptions.push(
+      player.currentIndexStream.subscribe((i) => void this.onIndexChanged(i)),
+    );
+    this._playerEventsSubscription = player.playbackEventStream.subscribe(
+      () =>
+        void this._broadcastState().catch((e) => log.warn('engine: publishing failed', String(e))),
+    );
+    this.subscriptions.push(
+      this.env.audioSession.becomingNoisyStream.subscribe(() => void this.onPause()),
+      player.positionStream.subscribe((position) => {
+        if (position < microsPerSecond) {
+          this._broadcastState().catch((e) => log.warn('engine: publishing failed', String(e)));
+        }
+      }),
+      player.processingStateStream.subscribe((state) => this.onProcessingState(state)),
+    );
+
+    void this.publishQueue();
+    try {
+      await player.setAudioSource(this._playlist);
+      void player.play().catch((e) => log.warn('engine: play failed', String(e)));
+    } catch (error) {
+      log.error(`Error: ${error instanceof Error ? error.message : String(error)}`);
+      void this.onStop();
+    }
+    await this.onSkipToNext();
+    await this._taskDone;
+  }
+
+  /** The player moved to item `i` (or to none). */
+  private async onIndexChanged(i: number | null): Promise<void> {
+    try {
+      if (i !== null) {
+        this._queueIndex = i;
+        const item = this._queue[i];
+        if (item) await this.setMediaItem(item);
+        await this._broadcastState();
+      }
+    } catch (error) {
+      this.env.log.warn('engine: publishing the current song failed', String(error));
+    }
+    this.refillIfLow();
+  }
+
+  private refillIfLow(): void {
+    if (
+      !this._addingBands &&
+      !this.currentlyAddingtoQueue &&
+      !this._editingQueue &&
+      this._queue.length - this._queueIndex < refillBelow
+    ) {
+      try {
+        void this.addingToQueue();
+      } catch {
+        this.currentlyAddingtoQueue = false;
+      }
+    }
+  }
+
+  private onProcessingState(state: PlayerProcessingState): void {
+    if (state === 'ready') this._pendingSkipState = null;
+    if (state !== 'completed') return;
+    // The silent placeholder can end before a slow catalogue has answered: wait for the
+    // songs under way instead of stopping with nothing played.
+    if (
+      !this.hasNext &&
+      this._queueIndex <= 0 &&
+      (this.currentlyAddingtoQueue || this._addingBands)
+    ) {
+      this.awaitingFirstSong = true;
+      void this.stopUnlessSongsArrive();
+      return;
+    }
+    void this.onStop();
+  }
+
+  private async stopUnlessSongsArrive(): Promise<void> {
+    while (this.awaitingFirstSong && (this.currentlyAddingtoQueue || this._addingBands)) {
+      await this.env.clock.sleep(250);
+    }
+    if (this.awaitingFirstSong) {
+      this.awaitingFirstSong = false;
+      await this.onStop();
+    }
+  }
+
+  private playFirstSong(): void {
+    this.awaitingFirstSong = false;
+    const next = this._queueIndex + 1;
+    this._songPlayer
+      .seek(0, next)
+      .then(() => this._songPlayer.play())
+      .catch((error) => this.env.log.warn('engine: starting the first song failed', String(error)));
+  }
+
+  _getProcessingState(): AudioProcessingState {
+    if (this._pendingSkipState) return this._pendingSkipState;
+    const state: string = this._songPlayer.processingState;
+    switch (state) {
+      case 'idle':
+        return 'stopped';
+      case 'loading':
+        return 'connecting';
+      case 'buffering':
+        return 'buffering';
+      case 'ready':
+        return 'ready';
+      case 'completed':
+        return 'completed';
+      default:
+        throw new Error(`Invalid state: ${state}`);
+    }
+  }
+
+  private controls() {
+    return [
+      MediaControls.skipToPrevious,
+      this._songPlayer.playing ? MediaControls.pause : MediaControls.play,
+      MediaControls.skipToNext,
+      MediaControls.stop,
+    ];
+  }
+
+  /** Publishes the current state; a publish asked for while one is in flight is dropped. */
+  async _broadcastState(): Promise<void> {
+    if (this._broadcasting) return;
+    this._broadcasting = true;
+    try {
+      const player = this._songPlayer;
+      const state: PlaybackState = {
+        controls: this.controls(),
+        systemActions: ['seekTo', 'seekForward', 'seekBackward'],
+        processingState: this._getProcessingState(),
+        playing: player.playing,
+        position: player.position,
+        bufferedPosition: player.bufferedPosition,
+        speed: player.speed,
+        updateTime: this.env.clock.now(),
+      };
+      await this.setState(state);
+    } finally {
+      this._broadcasting = false;
+    }
+  }
+
+  /** Publishes a stopped state. */
+  async _setState(): Promise<void> {
+    await this.setState({
+      controls: this.controls(),
+      systemActions: ['seekTo', 'skipToNext', 'skipToPrevious'],
+      processingState: 'stopped',
+      playing: false,
+      position: 0,
+      bufferedPosition: 0,
+      speed: this._songPlayer.speed,
+      updateTime: null,
+    });
+  }
+
+  override async onPlay(): Promise<void> {
+    void this._songPlayer.play().catch((e) => this.env.log.warn('engine: play failed', String(e)));
+  }
+
+  override async onPause(): Promise<void> {
+    await this._songPlayer.pause();
+  }
+
+  override async onStop(): Promise<void> {
+    this.awaitingFirstSong = false;
+    this._activeSeeker?.stop();
+    await this._songPlayer.pause();
+    await this._songPlayer.dispose();
+    this._playerEventsSubscription?.unsubscribe();
+    for (const subscription of this.subscriptions.splice(0)) subscription.unsubscribe();
+    await this._broadcastState();
+    await super.onStop();
+  }
+
+  override async onTaskRemoved(): Promise<void> {
+    await this.onStop();
+  }
+
+  override async onClose(): Promise<void> {}
+
+  override async onSkipToNext(): Promise<void> {
+    if (!this.hasNext) {
+      await this.sendCustomEvent(false);
+      return;
+    }
+    const n = this._queueIndex + 1;
+    this._pendingSkipState = 'skippingToNext';
+    await this._songPlayer.seek(0, n);
+    this._queueIndex = n;
+  }
+
+  override async onSkipToPrevious(): Promise<void> {
+    if (this._songPlayer.position > 2 * microsPerSecond) {
+      await this._songPlayer.seek(0, this._songPlayer.currentIndex ?? undefined);
+      return;
+    }
+    if (this._queueIndex > 1) {
+      const n = this._queueIndex - 1;
+      this._pendingSkipState = 'skippingToPrevious';
+      await this._songPlayer.seek(0, n);
+      this._queueIndex = n;
+    }
+  }
+
+  override async onSeekTo(position: Micros): Promise<void> {
+    await this._songPlayer.seek(position);
+  }
+
+  override async onFastForward(): Promise<void> {
+    await this._seekRelative(this.fastForwardInterval);
+  }
+
+  override async onRewind(): Promise<void> {
+    await this._seekRelative(-this.rewindInterval);
+  }
+
+  override async onSeekForward(begin: boolean): Promise<void> {
+    this._seekContinuously(begin, 1);
+  }
+
+  override async onSeekBackward(begin: boolean): Promise<void> {
+    this._seekContinuously(begin, -1);
+  }
+
+  async _seekRelative(offset: Micros): Promise<void> {
+    await this._songPlayer.seek(boundedPosition(this._songPlayer.position, offset, this.mediaItem));
+  }
+
+  _seekContinuously(begin: boolean, direction: 1 | -1): void {
+    this._activeSeeker?.stop();
+    this._activeSeeker = null;
+    if (!begin) return;
+    const seeker = new Seeker(
+      this._songPlayer,
+      10 * microsPerSecond * direction,
+      1000,
+      this.mediaItem,
+      this.env.clock,
+    );
+    this._activeSeeker = seeker;
+    seeker.start().catch((error) => {
+      seeker.stop();
+      this.env.log.warn('engine: continuous seek stopped', String(error));
+    });
+  }
+
+  override async onAddQueueItem(item: MediaItem): Promise<void> {
+    const copy = copyMediaItem(item, { artUri: this._artFavorites });
+    this._queue.push(copy);
+    this._playlist
+      .add({ uri: copy.id, tag: copy })
+      .catch((error) => this.env.log.warn('engine: adding to the playlist failed', String(error)));
+    void this.publishQueue();
+  }
+
+  override async onUpdateQueue(items: MediaItem[]): Promise<void> {
+    this._queue.push(...items);
+    try {
+      await this._playlist.addAll(items.map((item) => ({ uri: item.id, tag: item })));
+    } catch (error) {
+      this.env.log.warn('engine: adding to the playlist failed', String(error));
+    }
+    await this.publishQueue();
+  }
+
+  override async onCustomAction(name: string, argument?: unknown): Promise<unknown> {
+    return handleCustomAction(this, name, argument, (n, a) => super.onCustomAction(n, a));
+  }
+
+  /** Writes the app icon as one mode's artwork file and answers the file's address. */
+  private async artURI(file: string): Promise<string> {
+    const bytes = await this.env.loadAsset(appIconAsset);
+    await this.env.documents.writeBytes(file, bytes);
+    return this.env.documents.urlOf(file);
+  }
+  artURIDiscover = () => this.artURI(artFiles.discover);
+  artURIJams = () => this.artURI(artFiles.jams);
+  artURIFullShow = () => this.artURI(artFiles.fullShow);
+  artURIFavorites = () => this.artURI(artFiles.favorites);
+
+  /** Published so the custom actions can send events through the base. */
+  emit(value: unknown): Promise<void> {
+    return this.sendCustomEvent(value);
+  }
+  publishState(): Promise<void> {
+    return this._setState();
+  }
+  publishCurrentSong(item: MediaItem): Promise<void> {
+    return this.setMediaItem(item);
+  }
+  stopService(): Promise<void> {
+    return super.onStop();
+  }
+}
+
+/** The entry point the screens start the service with. */
+export function myBackgroundTaskEntrypoint(service: BackgroundService<EngineEnvironment>): void {
+  service.run(() => new MyBackgroundTask(service.environment));
+}

@@ -1,0 +1,176 @@
+import { CatalogueBodyError, isJsonObject, jsonText } from './song_record.ts';
+
+/** One answer of the catalogue server. */
+export interface CatalogueAnswer {
+  status: number;
+  /** Exactly status 200: the only status whose body is the answer asked for. */
+  ok: boolean;
+  /**
+   * The body decoded as JSON; rejects with a CatalogueBodyError('not-json') when it is not JSON.
+   * Only for status 200: other answers' bodies are discarded on arrival.
+   */
+  json(): Promise<unknown>;
+}
+
+/** A request the client refuses to send: its parts cannot be written into a catalogue path. */
+export class CatalogueRequestError extends Error {
+  override name = 'CatalogueRequestError';
+}
+
+/** The catalogue server's JSON routes, as plain GETs of the base address and a path. */
+export class CatalogueClient {
+  readonly #baseUrl: string;
+  readonly #fetch: (url: string) => Promise<Response>;
+  #requests = 0;
+
+  constructor(baseUrl: string, fetch: typeof globalThis.fetch = globalThis.fetch) {
+    this.#baseUrl = baseUrl;
+    // Called without a receiver: a browser's fetch refuses to run with another `this`.
+    this.#fetch = (url) => fetch(url);
+  }
+
+  /** Requests sent so far, failed ones included. */
+  get requests(): number {
+    return this.#requests;
+  }
+
+  artists(): Promise<CatalogueAnswer> {
+    return this.#get(() => '/collection/artists');
+  }
+
+  randomSong(bandIdx: number, year: string | null): Promise<CatalogueAnswer> {
+    return this.#get(() => bandPath(bandIdx, 'randomsong', year));
+  }
+
+  randomShow(bandIdx: number, year: string | null): Promise<CatalogueAnswer> {
+    return this.#get(() => bandPath(bandIdx, 'randomshow', year));
+  }
+
+  show(collection: string, showId: string): Promise<CatalogueAnswer> {
+    return this.#get(
+      () => `/collection/${segment(collection, 'collection')}/showid/${segment(showId, 'show id')}`,
+    );
+  }
+
+  async #get(pathOf: () => string): Promise<CatalogueAnswer> {
+    const path = pathOf();
+    this.#requests++;
+    const response = await this.#fetch(this.#baseUrl + path);
+    const status = response.status;
+    if (status !== 200) {
+      // Nobody reads these bodies; dropping them frees the connection at once.
+      response.body?.cancel().catch(() => {});
+      return {
+        status,
+        ok: false,
+        json: () =>
+          Promise.reject(
+            new CatalogueBodyError('not-json', `GET ${path} answered ${status}, not a JSON answer`),
+          ),
+      };
+    }
+    let decoded: Promise<unknown> | null = null;
+    return {
+      status,
+      ok: true,
+      json: () => {
+        decoded ??= response.text().then((text) => {
+          try {
+            return JSON.parse(text) as unknown;
+          } catch (error) {
+            throw new CatalogueBodyError(
+              'not-json',
+              `GET ${path} answered with a body that is not JSON: ${(error as Error).message}`,
+            );
+          }
+        });
+        return decoded;
+      },
+    };
+  }
+}
+
+function bandPath(bandIdx: number, route: 'randomsong' | 'randomshow', year: string | null) {
+  if (!Number.isSafeInteger(bandIdx)) {
+    throw new CatalogueRequestError(`band_idx must be an integer, not ${String(bandIdx)}`);
+  }
+  const path = `/band_id/${bandIdx}/${route}`;
+  return year === null ? path : `${path}/year/${segment(year, 'year')}`;
+}
+
+/**
+ * Text as one path segment: percent-encoded, so "/", "?", "#" and spaces stay inside it. Empty,
+ * "." and ".." are refused: URL parsers drop or climb such segments even when encoded.
+ */
+function segment(text: string, what: string): string {
+  if (text === '' || text === '.' || text === '..') {
+    throw new CatalogueRequestError(`A ${what} of ${JSON.stringify(text)} cannot be requested`);
+  }
+  try {
+    return encodeURIComponent(text);
+  } catch {
+    throw new CatalogueRequestError(`The ${what} ${JSON.stringify(text)} is not valid text`);
+  }
+}
+
+/** One artist of the artist list, with its values in the types the app works with. */
+export interface ArtistEntry {
+  band_idx: number;
+  band_name: string;
+  /** Years with shows, as the year routes take them. */
+  years: string[];
+  /** The artist's sort key. */
+  order: string;
+  special: boolean;
+  collection: string;
+  num_songs: number;
+  num_shows: number;
+}
+
+const decimalDigits = /^\d+$/;
+
+/** A non-negative integer given as a JSON integer or as decimal text; null otherwise. */
+function countOf(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? value : null;
+  if (typeof value === 'string' && decimalDigits.test(value)) {
+    const n = Number(value);
+    return Number.isSafeInteger(n) ? n : null;
+  }
+  return null;
+}
+
+function toArtistEntry(value: unknown): ArtistEntry | null {
+  if (!isJsonObject(value)) return null;
+  const bandIdx = countOf(value.band_idx);
+  if (bandIdx === null) return null;
+  const years = Array.isArray(value.years)
+    ? value.years.map(jsonText).filter((year): year is string => year !== undefined)
+    : [];
+  return {
+    band_idx: bandIdx,
+    band_name: jsonText(value.band_name) ?? '',
+    years,
+    order: jsonText(value.order) ?? '',
+    special: value.special === true || value.special === 'true',
+    collection: jsonText(value.collection) ?? '',
+    // The counts only inform; one that is not a count reads as none.
+    num_songs: countOf(value.num_songs) ?? 0,
+    num_shows: countOf(value.num_shows) ?? 0,
+  };
+}
+
+/**
+ * The artists of an artist-list answer. Items that are not objects or have no usable band_idx
+ * (a non-negative integer, as a JSON number or decimal text) are left out.
+ */
+export function readArtistEntries(body: unknown): ArtistEntry[] {
+  if (!Array.isArray(body)) {
+    throw new CatalogueBodyError('not-a-list', 'An artist list was expected');
+  }
+  const artists: ArtistEntry[] = [];
+  for (const item of body) {
+    const artist = toArtistEntry(item);
+    if (artist) artists.push(artist);
+  }
+  return artists;
+}

@@ -1,0 +1,13 @@
+/**
+ * The app's private documents folder. Reads never fail: a missing or unreadable file reads as
+ * "". A write replaces the whole file at once, so a reader sees the old or the new content.
+ */
+export interface DocumentsDirectory {
+  readText(name: string): Promise<string>;
+  writeText(name: string, text: string): Promise<void>;
+  writeBytes(name: string, bytes: Uint8Array): Promise<void>;
+  appendText(name: string, text: string): Promise<void>;
+  delete(name: string): Promise<void>;
+  /** An address the page, and the lock screen, can load the file from. */
+  urlOf(name: string): string;
+}
