@@ -76,6 +76,7 @@ export class MyBackgroundTask extends BackgroundAudioTask {
   private readonly subscriptions: Subscription[] = [];
   /** Set while the placeholder has ended and the first songs are still on their way. */
   private awaitingFirstSong = false;
+  private stopping = false;
 
   constructor(readonly env: EngineEnvironment) {
     super();
@@ -149,7 +150,7 @@ export class MyBackgroundTask extends BackgroundAudioTask {
       void player.play().catch((e) => log.warn('engine: play failed', String(e)));
     } catch (error) {
       log.error(`Error: ${error instanceof Error ? error.message : String(error)}`);
-      void this.onStop();
+      this.onStop().catch((e) => log.warn('engine: stopping failed', String(e)));
     }
     await this.onSkipToNext();
     await this._taskDone;
@@ -199,7 +200,7 @@ export class MyBackgroundTask extends BackgroundAudioTask {
       void this.stopUnlessSongsArrive();
       return;
     }
-    void this.onStop();
+    this.onStop().catch((e) => this.env.log.warn('engine: stopping failed', String(e)));
   }
 
   private async stopUnlessSongsArrive(): Promise<void> {
@@ -294,6 +295,9 @@ export class MyBackgroundTask extends BackgroundAudioTask {
   }
 
   override async onStop(): Promise<void> {
+    // Several ends can meet (a failed load, the queue played out, the user): stop once.
+    if (this.stopping) return;
+    this.stopping = true;
     this.awaitingFirstSong = false;
     this._activeSeeker?.stop();
     await this._songPlayer.pause();
