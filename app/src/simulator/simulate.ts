@@ -51,7 +51,7 @@ const artists = (values.artists ?? '')
   });
 if (artists.length === 0) fail('--artists needs at least one artist index');
 
-const summary = await runSimulation({
+const { songsAdded: _, ...summary } = await runSimulation({
   server: values.server.replace(/\/+$/, ''),
   listeners,
   hours,

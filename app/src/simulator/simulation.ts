@@ -19,6 +19,7 @@ export interface SimulationOptions {
   onLog?: (listener: number, record: LogRecord) => void;
 }
 
+/** What the simulator prints. */
 export interface SimulationSummary {
   listeners: number;
   hours: number;
@@ -28,6 +29,11 @@ export interface SimulationSummary {
   underruns: number;
   errors: number;
   stuck: number;
+}
+
+export interface SimulationResult extends SimulationSummary {
+  /** Songs the engines put in their queues. */
+  songsAdded: number;
 }
 
 const realWait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -40,7 +46,7 @@ const runTimeoutMs = 20_000;
  * one virtual clock. Without a speed, time moves only while no filling run is waiting for the
  * catalogue, so the figures tell the engine's behaviour apart from the network's.
  */
-export async function runSimulation(options: SimulationOptions): Promise<SimulationSummary> {
+export async function runSimulation(options: SimulationOptions): Promise<SimulationResult> {
   const clock = new VirtualClock();
   const end = options.hours * 3_600_000;
   const folder = mkdtempSync(join(tmpdir(), 'velloria-sim-'));
@@ -71,12 +77,14 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
   });
 
   const watched = new WeakSet<object>();
+  const engines: { _queue: unknown[] }[] = [];
   /** Counts the songs and runs of the listener's current engine, once per engine. */
   const watch = (listener: SimulatedListener) => {
     const task = listener.task;
     const player = listener.player;
     if (!task || !player || watched.has(task)) return;
     watched.add(task);
+    engines.push(task);
     const run = task.addingToQueue.bind(task);
     task.addingToQueue = () => {
       totals.refills += 1;
@@ -138,7 +146,9 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
     await waitForRuns();
     await clock.settle();
     const stuck = listeners.filter((l) => l.busy).length;
-    return { listeners: options.listeners, hours: options.hours, ...totals, stuck };
+    // Every queue starts with the placeholder song.
+    const songsAdded = engines.reduce((sum, engine) => sum + engine._queue.length - 1, 0);
+    return { listeners: options.listeners, hours: options.hours, ...totals, stuck, songsAdded };
   } finally {
     await Promise.all(
       listeners.map((l) =>
