@@ -1,9 +1,54 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const amber = '#FFB300';
 
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      // Registered by the app itself (platform/register_sw.ts), which decides when to update.
+      injectRegister: false,
+      // The icons are PNGs, which the shell's own patterns already list.
+      includeManifestIcons: false,
+      registerType: 'prompt',
+      manifest: {
+        id: '/',
+        name: 'Velloria',
+        short_name: 'Velloria',
+        description: 'An endless shuffle of live concert recordings.',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: amber,
+        background_color: amber,
+        icons: [
+          { src: 'images/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'images/appicon.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          // The record inside the circle that launchers may crop to.
+          {
+            src: 'images/maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      injectManifest: {
+        // The app shell only: audio and catalogue answers are never precached.
+        globPatterns: ['**/*.{js,css,html,png}', 'sounds/silence.mp3'],
+        // The Ionic bundle is larger than workbox's default limit.
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        rollupFormat: 'iife',
+      },
+    }),
+  ],
   build: { outDir: 'dist', emptyOutDir: true },
   server: {
     // The dev server forwards catalogue and audio requests to a catalogue server on its default port.

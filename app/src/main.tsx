@@ -1,6 +1,7 @@
 import { IonApp, IonContent, IonHeader, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { registerServiceWorker } from './platform/register_sw.ts';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -33,3 +34,5 @@ if (root) {
     </StrictMode>,
   );
 }
+
+void registerServiceWorker();

@@ -3,20 +3,7 @@ import { appendFile, mkdir, readFile, rename, rm, writeFile } from 'node:fs/prom
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { DocumentsDirectory } from './documents_directory.ts';
-
-/** Names of files in the folder only: nothing that reaches another folder. */
-function checkDocumentName(name: string): void {
-  if (
-    name === '' ||
-    name === '.' ||
-    name === '..' ||
-    name.includes('/') ||
-    name.includes('\\') ||
-    name.includes('\0')
-  ) {
-    throw new Error(`Not a plain document name: ${JSON.stringify(name)}`);
-  }
-}
+import { checkDocumentName } from './file_names.ts';
 
 /** The documents folder as a folder on disk, made on the first write. */
 export class NodeDirectory implements DocumentsDirectory {

@@ -1,0 +1,146 @@
+import type { DocumentsDirectory } from './documents_directory.ts';
+import { checkDocumentName, documentUrl } from './file_names.ts';
+
+export interface OpfsDirectoryOptions {
+  /** Folders inside the origin's private file system, made on the first write; its root when empty. */
+  folder?: readonly string[];
+  /** The origin whose service worker answers the documents addresses; this context's by default. */
+  origin?: string;
+}
+
+/**
+ * The documents folder in the browser's Origin Private File System. A write goes to a writable
+ * that the browser commits on close, so a page closed mid-write leaves the old content.
+ */
+export class OpfsDirectory implements DocumentsDirectory {
+  readonly folder: readonly string[];
+  readonly #origin: string;
+  // One operation at a time per file, in request order: two writables open on one file at once
+  // race on their commit, and an append must see the write asked for before it. Operations of
+  // other instances (another worker, say) are not ordered against these; each still commits whole.
+  readonly #tails = new Map<string, Promise<void>>();
+
+  constructor(options: OpfsDirectoryOptions = {}) {
+    this.folder = [...(options.folder ?? [])];
+    for (const segment of this.folder) checkDocumentName(segment);
+    this.#origin = options.origin ?? globalThis.location.origin;
+  }
+
+  readText(name: string): Promise<string> {
+    return this.#inTurn(name, async () => {
+      try {
+        const folder = await this.#openFolder(false);
+        if (!folder) return '';
+        const file = await (await folder.getFileHandle(name)).getFile();
+        // Kept byte for byte, a leading byte order mark too, as the Node folder does.
+        return new TextDecoder('utf-8', { ignoreBOM: true }).decode(await file.arrayBuffer());
+      } catch {
+        return '';
+      }
+    });
+  }
+
+  writeText(name: string, text: string): Promise<void> {
+    return this.#inTurn(name, () => this.#replace(name, text));
+  }
+
+  writeBytes(name: string, bytes: Uint8Array): Promise<void> {
+    // A view over shared memory cannot be handed to a writable: copy just its bytes.
+    const own =
+      bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : bytes.slice();
+    return this.#inTurn(name, () => this.#replace(name, own));
+  }
+
+  appendText(name: string, text: string): Promise<void> {
+    return this.#inTurn(name, async () => {
+      const handle = await (await this.#folder()).getFileHandle(name, { create: true });
+      const writable = await handle.createWritable({ keepExistingData: true });
+      await commit(writable, async () => {
+        await writable.seek((await handle.getFile()).size);
+        await writable.write(text);
+      });
+    });
+  }
+
+  delete(name: string): Promise<void> {
+    return this.#inTurn(name, async () => {
+      const folder = await this.#openFolder(false);
+      if (!folder) return;
+      try {
+        // Files only: a folder of that name is not a document, and stays.
+        await folder.getFileHandle(name);
+        await folder.removeEntry(name);
+      } catch (error) {
+        if (!isNotFound(error)) throw error;
+      }
+    });
+  }
+
+  urlOf(name: string): string {
+    return documentUrl(this.#origin, this.folder, name);
+  }
+
+  async #replace(name: string, content: string | Uint8Array<ArrayBuffer>): Promise<void> {
+    const handle = await (await this.#folder()).getFileHandle(name, { create: true });
+    const writable = await handle.createWritable();
+    await commit(writable, () => writable.write(content));
+  }
+
+  #folder(): Promise<FileSystemDirectoryHandle> {
+    return this.#openFolder(true) as Promise<FileSystemDirectoryHandle>;
+  }
+
+  /** The folder's handle, or null when it does not exist and `create` is false. */
+  async #openFolder(create: boolean): Promise<FileSystemDirectoryHandle | null> {
+    const storage = globalThis.navigator?.storage;
+    if (!storage?.getDirectory) {
+      throw new Error('The private file system needs a secure context (https or localhost)');
+    }
+    let folder = await storage.getDirectory();
+    for (const segment of this.folder) {
+      try {
+        folder = await folder.getDirectoryHandle(segment, { create });
+      } catch (error) {
+        if (!create && isNotFound(error)) return null;
+        throw error;
+      }
+    }
+    return folder;
+  }
+
+  #inTurn<T>(name: string, operation: () => Promise<T>): Promise<T> {
+    try {
+      checkDocumentName(name);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const result = (this.#tails.get(name) ?? Promise.resolve()).then(operation);
+    const tail = result.then(
+      () => {},
+      () => {},
+    );
+    this.#tails.set(name, tail);
+    void tail.then(() => {
+      if (this.#tails.get(name) === tail) this.#tails.delete(name);
+    });
+    return result;
+  }
+}
+
+/** Runs `write`, then commits; on a failure, drops the writable so the old content stays. */
+async function commit(
+  writable: FileSystemWritableFileStream,
+  write: () => Promise<void>,
+): Promise<void> {
+  try {
+    await write();
+  } catch (error) {
+    await writable.abort().catch(() => {});
+    throw error;
+  }
+  await writable.close();
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'NotFoundError';
+}
