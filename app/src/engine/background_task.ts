@@ -27,6 +27,9 @@ export const artFiles = {
   favorites: 'lumora_favorites.png',
 } as const;
 
+/** How long a start waits for a selection when none comes. */
+const firstSongPatienceMs = 30_000;
+
 /** The refill starts when fewer entries than this remain from the current position. */
 const refillBelow = 10;
 
@@ -77,6 +80,8 @@ export class MyBackgroundTask extends BackgroundAudioTask {
   /** Set while the placeholder has ended and the first songs are still on their way. */
   private awaitingFirstSong = false;
   private stopping = false;
+  /** Filling runs finished so far. */
+  private runsEnded = 0;
 
   constructor(readonly env: EngineEnvironment) {
     super();
@@ -86,6 +91,12 @@ export class MyBackgroundTask extends BackgroundAudioTask {
       this._queue.map((item) => ({ uri: item.id, tag: item })),
     );
     this.catalogue = new CatalogueClient(env.catalogueBaseUrl, env.fetch);
+    // The screens send their selection without waiting for the start, so songs can be queued
+    // before the start has written the artwork: they get the address it is written to.
+    this._artDiscover = env.documents.urlOf(artFiles.discover);
+    this._artJams = env.documents.urlOf(artFiles.jams);
+    this._artFullShow = env.documents.urlOf(artFiles.fullShow);
+    this._artFavorites = env.documents.urlOf(artFiles.favorites);
   }
 
   get mediaItem(): MediaItem | null {
@@ -104,11 +115,23 @@ export class MyBackgroundTask extends BackgroundAudioTask {
   /** Publishes the whole queue; every queue change ends with this. */
   async publishQueue(): Promise<void> {
     await this.setQueue(this._queue);
-    if (this.awaitingFirstSong && this.hasNext) this.playFirstSong();
+    if (this.awaitingFirstSong && this.playlistHasNext()) this.playFirstSong();
   }
 
-  addingToQueue(): Promise<void> {
-    return addingToQueue(this);
+  /**
+   * The queue is published before the playlist gets the new songs, so the player can move on
+   * only once the playlist holds the song after the current one.
+   */
+  private playlistHasNext(): boolean {
+    return this._queueIndex + 1 < this._playlist.length;
+  }
+
+  async addingToQueue(): Promise<void> {
+    try {
+      await addingToQueue(this);
+    } finally {
+      this.runsEnded += 1;
+    }
   }
   _getRestOfSongsForShowJamMode(song: MediaItem): Promise<number> {
     return _getRestOfSongsForShowJamMode(this, song);
@@ -189,13 +212,9 @@ export class MyBackgroundTask extends BackgroundAudioTask {
   private onProcessingState(state: PlayerProcessingState): void {
     if (state === 'ready') this._pendingSkipState = null;
     if (state !== 'completed') return;
-    // The silent placeholder can end before a slow catalogue has answered: wait for the
-    // songs under way instead of stopping with nothing played.
-    if (
-      !this.hasNext &&
-      this._queueIndex <= 0 &&
-      (this.currentlyAddingtoQueue || this._addingBands)
-    ) {
+    // The silent placeholder can end before the selection has arrived or a slow catalogue has
+    // answered: nothing has been queued yet, so wait for the first songs instead of stopping.
+    if (!this.hasNext && this._queueIndex <= 0) {
       this.awaitingFirstSong = true;
       void this.stopUnlessSongsArrive();
       return;
@@ -204,13 +223,25 @@ export class MyBackgroundTask extends BackgroundAudioTask {
   }
 
   private async stopUnlessSongsArrive(): Promise<void> {
-    while (this.awaitingFirstSong && (this.currentlyAddingtoQueue || this._addingBands)) {
+    const runsBefore = this.runsEnded;
+    const since = this.env.clock.now();
+    while (this.awaitingFirstSong && !this.playlistHasNext()) {
+      const underWay = this.currentlyAddingtoQueue || this._addingBands;
+      // A run for a selection that found nothing, or no selection at all for a long while.
+      const givenUp =
+        (this.runsEnded > runsBefore && this._bandList.length > 0) ||
+        this.env.clock.now() - since >= firstSongPatienceMs;
+      if (!underWay && givenUp) break;
       await this.env.clock.sleep(250);
     }
-    if (this.awaitingFirstSong) {
-      this.awaitingFirstSong = false;
-      await this.onStop();
+    if (!this.awaitingFirstSong) return;
+    // A run whose last song reached the playlist after its last publish left it to us.
+    if (this.playlistHasNext()) {
+      this.playFirstSong();
+      return;
     }
+    this.awaitingFirstSong = false;
+    await this.onStop();
   }
 
   private playFirstSong(): void {

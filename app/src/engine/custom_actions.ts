@@ -132,9 +132,12 @@ export async function handleCustomAction(
       return task._queueIndex;
     case 'specialSkipBack':
       if (task._queueIndex > 1) {
+        // The player may report the new item from within the seek call, which already sets
+        // `_queueIndex`: go to the item before the one we started from, not one further back.
+        const previous = task._queueIndex - 1;
         task._pendingSkipState = 'skippingToPrevious';
-        task._songPlayer.seek(0, task._queueIndex - 1).catch(() => {});
-        task._queueIndex -= 1;
+        task._songPlayer.seek(0, previous).catch(() => {});
+        task._queueIndex = previous;
       }
       break;
     case 'uiStop':

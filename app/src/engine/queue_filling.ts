@@ -1,7 +1,13 @@
 import type { MediaItem } from '../audio_service/media_item.ts';
 import type { MyBackgroundTask } from './background_task.ts';
 import { readArtistEntries } from './catalogue_client.ts';
-import { isSegue, readSongEntries, songRecordFromEntry, sortShow } from './song_record.ts';
+import {
+  isJsonObject,
+  isSegue,
+  readSongEntries,
+  songRecordFromEntry,
+  sortShow,
+} from './song_record.ts';
 
 /** The engine's copy of one catalogue artist. */
 export interface BandMongoInfo {
@@ -147,7 +153,14 @@ export async function addingToQueue(task: MyBackgroundTask): Promise<void> {
 export async function _getMongoList(task: MyBackgroundTask): Promise<void> {
   const response = await task.catalogue.artists();
   if (!response.ok) return;
-  for (const entry of readArtistEntries(await response.json())) {
+  const body = await response.json();
+  // The screens leave out an artist without band_idx; the engine's copy keeps it as index 0.
+  const items = Array.isArray(body)
+    ? body.map((item) =>
+        isJsonObject(item) && item.band_idx == null ? { ...item, band_idx: 0 } : item,
+      )
+    : body;
+  for (const entry of readArtistEntries(items)) {
     task._mongoList.push({
       artistName: entry.band_name,
       collectionId: entry.collection,

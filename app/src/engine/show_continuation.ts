@@ -115,6 +115,8 @@ export async function _getSongsForShow(
   } finally {
     task._editingQueue = false;
   }
+  // The trim stands even when nothing follows (another mode, no show): the screens must see it.
+  await task.publishQueue();
 
   if (mode !== 0 && mode !== 1) return 0;
   if (entries === null) throw new ShowUnavailable('no show to play');
