@@ -2,6 +2,11 @@ import { readFile } from 'node:fs/promises';
 import { Subject } from 'rxjs';
 import { AudioService } from '../audio_service/client.ts';
 import { nodeLauncher } from '../audio_service/node_launcher.ts';
+import {
+  type ArtistChoice,
+  type Selection,
+  sendSelection,
+} from '../audio_service/selection_sequence.ts';
 import type { TaskEntrypoint } from '../audio_service/task.ts';
 import { MyBackgroundTask, myBackgroundTaskEntrypoint } from '../engine/background_task.ts';
 import type { EngineEnvironment } from '../engine/environment.ts';
@@ -17,16 +22,7 @@ const publicDir = new URL('../../public/', import.meta.url);
 export const placeholderAudioUrl = 'http://app.invalid/sounds/silence.mp3';
 const placeholderDuration = seconds(2);
 
-export interface ArtistChoice {
-  bandIdx: number;
-  years?: string[];
-}
-
-export interface Selection {
-  artists: ArtistChoice[];
-  fullShow?: boolean;
-  jams?: boolean;
-}
+export type { ArtistChoice, Selection };
 
 export interface ListenerOptions {
   catalogueUrl: string;
@@ -110,24 +106,8 @@ export class SimulatedListener {
   async select(selection: Selection): Promise<void> {
     this.startService();
     const act = (name: string, argument?: unknown) => this.service.customAction(name, argument);
-    if ((selection.fullShow ?? false) !== this.modes.fullShow) {
-      this.modes.fullShow = (await act('showModeSwitch')) === true;
-    }
-    if ((selection.jams ?? false) !== this.modes.jams) {
-      this.modes.jams = (await act('continueJamsModeSwitch')) === true;
-    }
-    await act('clearList');
-    await act('clearCustomYears');
-    await act('addingBands');
-    for (const artist of selection.artists) {
-      await act('addToList', artist.bandIdx);
-      await act('newCustomEntry');
-      if (artist.years && artist.years.length > 0) await act('customYears', artist.years);
-    }
-    await act('addingBands');
-    if (this.selected) await act('removeGaplessQueueItems');
+    this.modes = await sendSelection(act, selection, this.modes, this.selected);
     this.selected = true;
-    await act('refreshQueue');
   }
 
   /** A flag left set with nothing under way: the engine would never refill again. */
