@@ -80,6 +80,7 @@ export class MyBackgroundTask extends BackgroundAudioTask {
   /** Set while the placeholder has ended and the first songs are still on their way. */
   private awaitingFirstSong = false;
   private stopping = false;
+  private appIcon: Promise<Uint8Array> | null = null;
   /** Filling runs finished so far. */
   private runsEnded = 0;
 
@@ -436,7 +437,9 @@ export class MyBackgroundTask extends BackgroundAudioTask {
 
   /** Writes the app icon as one mode's artwork file and answers the file's address. */
   private async artURI(file: string): Promise<string> {
-    const bytes = await this.env.loadAsset(appIconAsset);
+    // The four files hold the same picture: it is loaded once.
+    this.appIcon ??= this.env.loadAsset(appIconAsset);
+    const bytes = await this.appIcon;
     await this.env.documents.writeBytes(file, bytes);
     return this.env.documents.urlOf(file);
   }
