@@ -9,16 +9,18 @@ import { memoryLogger } from '../platform/log.ts';
 import { seconds } from '../platform/units.ts';
 import { VirtualClock } from '../platform/virtual_clock.ts';
 import { SimulatedListener } from '../simulator/listener.ts';
-import { artFiles, type MyBackgroundTask } from './background_task.ts';
+import { artFiles } from './background_task.ts';
 import {
+  catalogueFetch,
   type EngineHarness,
   fixtureShow,
   startEngine,
   startTestServer,
+  sync,
+  type TestServer,
+  taskOf,
   until,
 } from './engine_test_support.ts';
-
-type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 
 /** A song queued directly through the service, of `length` seconds. */
 function queued(n: number, length = 30): MediaItem {
@@ -30,35 +32,6 @@ function queued(n: number, length = 30): MediaItem {
   };
 }
 
-/** A round trip through the service: everything the engine published before it has arrived. */
-const sync = (engine: EngineHarness) => engine.act('getQueueIndex');
-
-/** A fetch that records the catalogue paths asked for and can hold requests until released. */
-function catalogueFetch() {
-  const paths: string[] = [];
-  const held: (() => void)[] = [];
-  let holding = false;
-  const fetch = (async (input: string | URL | Request) => {
-    paths.push(new URL(String(input)).pathname);
-    if (holding) await new Promise<void>((resolve) => held.push(resolve));
-    return globalThis.fetch(input);
-  }) as typeof globalThis.fetch;
-  return {
-    fetch,
-    paths,
-    get waiting() {
-      return held.length;
-    },
-    hold() {
-      holding = true;
-    },
-    release() {
-      holding = false;
-      for (const resolve of held.splice(0)) resolve();
-    },
-  };
-}
-
 /** The screens' selection sequence up to, but not including, "refreshQueue". */
 async function selectWithoutRefresh(engine: EngineHarness, bandIdx: number) {
   await engine.act('clearList');
@@ -67,12 +40,6 @@ async function selectWithoutRefresh(engine: EngineHarness, bandIdx: number) {
   await engine.act('addToList', bandIdx);
   await engine.act('newCustomEntry');
   await engine.act('addingBands');
-}
-
-function taskOf(engine: EngineHarness): MyBackgroundTask {
-  const task = engine.listener.task;
-  if (!task) throw new Error('no task');
-  return task;
 }
 
 describe('the background task', () => {

@@ -2,27 +2,19 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { MediaItem } from '../audio_service/media_item.ts';
 import type { PlaybackState } from '../audio_service/playback_state.ts';
 import { seconds } from '../platform/units.ts';
-import type { MyBackgroundTask } from './background_task.ts';
 import {
+  catalogueFetch,
   type EngineHarness,
   fixtureShow,
   type ScriptedAnswer,
   startEngine,
   startScriptedServer,
   startTestServer,
+  sync,
+  type TestServer,
+  taskOf,
   until,
 } from './engine_test_support.ts';
-
-type TestServer = Awaited<ReturnType<typeof startTestServer>>;
-
-function taskOf(engine: EngineHarness): MyBackgroundTask {
-  const task = engine.listener.task;
-  if (!task) throw new Error('no task');
-  return task;
-}
-
-/** A round trip through the service: everything the engine published before it has arrived. */
-const sync = (engine: EngineHarness) => engine.act('getQueueIndex');
 
 function queued(n: number): MediaItem {
   return {
@@ -30,32 +22,6 @@ function queued(n: number): MediaItem {
     title: `Q${n}`,
     duration: seconds(30),
     playable: true,
-  };
-}
-
-/** A fetch that records the catalogue paths asked for and can hold requests until released. */
-function catalogueFetch() {
-  const paths: string[] = [];
-  const held: (() => void)[] = [];
-  let holding = false;
-  const fetch = (async (input: string | URL | Request) => {
-    paths.push(new URL(String(input)).pathname);
-    if (holding) await new Promise<void>((resolve) => held.push(resolve));
-    return globalThis.fetch(input);
-  }) as typeof globalThis.fetch;
-  return {
-    fetch,
-    paths,
-    get waiting() {
-      return held.length;
-    },
-    hold() {
-      holding = true;
-    },
-    release() {
-      holding = false;
-      for (const resolve of held.splice(0)) resolve();
-    },
   };
 }
 

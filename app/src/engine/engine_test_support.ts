@@ -6,7 +6,9 @@ import { seconds } from '../platform/units.ts';
 import { VirtualClock } from '../platform/virtual_clock.ts';
 import { type ListenerOptions, SimulatedListener } from '../simulator/listener.ts';
 
-export { fixtureShow, startTestServer } from '../../../server/src/test_support.ts';
+import type { MyBackgroundTask } from './background_task.ts';
+
+export { fixtureShow, startTestServer, type TestServer } from '../../../server/src/test_support.ts';
 
 /** What a scripted catalogue answers to one path: a status and body, or a fault. */
 export type ScriptedAnswer =
@@ -105,6 +107,41 @@ export async function startEngine(
       if (listener.service.running)
         await listener.service.customAction('stopSelect').catch(() => {});
       dir.remove();
+    },
+  };
+}
+
+export function taskOf(engine: EngineHarness): MyBackgroundTask {
+  const task = engine.listener.task;
+  if (!task) throw new Error('no task');
+  return task;
+}
+
+/** A round trip through the service: everything the engine published before it has arrived. */
+export const sync = (engine: EngineHarness) => engine.act('getQueueIndex');
+
+/** A fetch that records the catalogue paths asked for and can hold requests until released. */
+export function catalogueFetch() {
+  const paths: string[] = [];
+  const held: (() => void)[] = [];
+  let holding = false;
+  const fetch = (async (input: string | URL | Request) => {
+    paths.push(new URL(String(input)).pathname);
+    if (holding) await new Promise<void>((resolve) => held.push(resolve));
+    return globalThis.fetch(input);
+  }) as typeof globalThis.fetch;
+  return {
+    fetch,
+    paths,
+    get waiting() {
+      return held.length;
+    },
+    hold() {
+      holding = true;
+    },
+    release() {
+      holding = false;
+      for (const resolve of held.splice(0)) resolve();
     },
   };
 }

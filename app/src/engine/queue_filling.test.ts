@@ -1,7 +1,6 @@
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { NewSong } from '../../../server/src/store/store.ts';
-import type { MyBackgroundTask } from './background_task.ts';
 import {
   type EngineHarness,
   fixtureShow,
@@ -9,20 +8,14 @@ import {
   startEngine,
   startScriptedServer,
   startTestServer,
+  type TestServer,
+  taskOf,
   until,
 } from './engine_test_support.ts';
-
-type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 
 /** Draws the next filling run takes for its picks of artist and year; 0 once used up. */
 let draws: number[] = [];
 const createRandom = () => () => draws.shift() ?? 0;
-
-function taskOf(engine: EngineHarness): MyBackgroundTask {
-  const task = engine.listener.task;
-  if (!task) throw new Error('no task');
-  return task;
-}
 
 /** The lengths of the queue each time it was published, from now on. */
 function queueLengths(engine: EngineHarness) {

@@ -2,37 +2,21 @@ import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { NewSong } from '../../../server/src/store/store.ts';
 import type { MediaItem } from '../audio_service/media_item.ts';
-import type { MyBackgroundTask } from './background_task.ts';
 import {
+  catalogueFetch,
   type EngineHarness,
   fixtureShow,
   type ScriptedAnswer,
   startEngine,
   startScriptedServer,
   startTestServer,
+  type TestServer,
+  taskOf,
   until,
 } from './engine_test_support.ts';
 
-type TestServer = Awaited<ReturnType<typeof startTestServer>>;
-
-function taskOf(engine: EngineHarness): MyBackgroundTask {
-  const task = engine.listener.task;
-  if (!task) throw new Error('no task');
-  return task;
-}
-
 const queue = (engine: EngineHarness) => engine.listener.service.queue$.value;
 const current = (engine: EngineHarness) => engine.listener.service.currentMediaItem$.value;
-
-/** A fetch that records the catalogue paths asked for. */
-function recordingFetch() {
-  const paths: string[] = [];
-  const fetch = ((input: string | URL | Request) => {
-    paths.push(new URL(String(input)).pathname);
-    return globalThis.fetch(input);
-  }) as typeof globalThis.fetch;
-  return { paths, fetch };
-}
 
 // The jam band's first show, listed in the order the songs were added (not their track order).
 const jamShow: [title: string, track: string, creator?: null][] = [
@@ -148,7 +132,7 @@ describe('show continuation', () => {
       // The last song of its show.
       { song: 'Last >', chain: [] },
     ])('after $song appends $chain', async ({ song, chain }) => {
-      const net = recordingFetch();
+      const net = catalogueFetch();
       engine = await startEngine(server.url, { fetch: net.fetch });
       // The first pick is the jam; the other four are the opener, which ends with no ">".
       serverDraws = [pick(jamTitles, song)];
@@ -182,7 +166,7 @@ describe('show continuation', () => {
       { what: 'a title with ">" before its end', song: 'Dark > Star', jams: true },
       { what: 'jams mode off', song: 'Help >', jams: false },
     ])('does not follow $what', async ({ song, jams }) => {
-      const net = recordingFetch();
+      const net = catalogueFetch();
       engine = await startEngine(server.url, { fetch: net.fetch });
       serverDraws = [pick(jamTitles, song)];
       await engine.listener.select({ artists: [{ bandIdx: 20 }], jams });

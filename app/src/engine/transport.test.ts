@@ -1,22 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { MediaItem } from '../audio_service/media_item.ts';
 import { type Micros, seconds } from '../platform/units.ts';
-import type { MyBackgroundTask } from './background_task.ts';
 import {
   type EngineHarness,
   startEngine,
   startScriptedServer,
+  sync,
+  taskOf,
   until,
 } from './engine_test_support.ts';
-
-function taskOf(engine: EngineHarness): MyBackgroundTask {
-  const task = engine.listener.task;
-  if (!task) throw new Error('no task');
-  return task;
-}
-
-/** A round trip through the service: everything the engine published before it has arrived. */
-const sync = (engine: EngineHarness) => engine.act('getQueueIndex');
 
 /** The player's time to prepare a song it was not already playing into. */
 const loadMs = 50;
