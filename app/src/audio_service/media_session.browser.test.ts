@@ -7,9 +7,6 @@ import {
   connectMediaSession,
   type MediaSessionLike,
   type MediaSessionSource,
-  markExpectedPause,
-  pauseByPlayer,
-  watchPlatformPauses,
 } from './media_session.ts';
 import {
   type AudioProcessingState,
@@ -398,61 +395,3 @@ function silence(durationSeconds: number): string {
 
 const next = (element: HTMLMediaElement, event: string) =>
   new Promise<void>((resolve) => element.addEventListener(event, () => resolve(), { once: true }));
-
-describe('watchPlatformPauses', () => {
-  let audio: HTMLAudioElement;
-  let noisy: number;
-  let stop: () => void;
-  beforeEach(() => {
-    audio = new Audio(silence(30));
-    noisy = 0;
-    stop = watchPlatformPauses(audio, () => noisy++);
-  });
-  afterEach(() => {
-    stop();
-    audio.pause();
-    URL.revokeObjectURL(audio.src);
-  });
-
-  it("reports a pause the platform makes, and not the player's own", async () => {
-    await audio.play();
-    let paused = next(audio, 'pause');
-    pauseByPlayer(audio);
-    await paused;
-    expect(noisy).toBe(0);
-
-    await audio.play();
-    paused = next(audio, 'pause');
-    // What the browser does when headphones go or focus is lost.
-    audio.pause();
-    await paused;
-    expect(noisy).toBe(1);
-  });
-
-  it('does not let a mark on a paused element hide a later platform pause', async () => {
-    markExpectedPause(audio);
-    pauseByPlayer(audio);
-    await audio.play();
-    const paused = next(audio, 'pause');
-    audio.pause();
-    await paused;
-    expect(noisy).toBe(1);
-  });
-
-  it('does not report the end of the media', async () => {
-    audio.src = silence(0.2);
-    await audio.play();
-    await next(audio, 'ended');
-    expect(audio.paused).toBe(true);
-    expect(noisy).toBe(0);
-  });
-
-  it('reports nothing once stopped', async () => {
-    stop();
-    await audio.play();
-    const paused = next(audio, 'pause');
-    audio.pause();
-    await paused;
-    expect(noisy).toBe(0);
-  });
-});

@@ -233,37 +233,3 @@ function looksLikeIOS(): boolean {
     (/Macintosh/.test(navigator.userAgent) && navigator.maxTouchPoints > 1)
   );
 }
-
-const expectedPauses = new WeakSet<HTMLMediaElement>();
-
-/**
- * Tells the watcher that the player itself is about to pause `element` (by `pause()` or
- * otherwise), so that pause is not taken for the platform's. Does nothing on a paused element,
- * which fires no pause event to consume the mark.
- */
-export function markExpectedPause(element: HTMLMediaElement): void {
-  if (!element.paused) expectedPauses.add(element);
-}
-
-/** Pauses `element` as the player: the one way the player should pause it. */
-export function pauseByPlayer(element: HTMLMediaElement): void {
-  markExpectedPause(element);
-  element.pause();
-}
-
-/**
- * Calls `onNoisy` when `element` pauses without the player having asked: headphones unplugged,
- * audio focus lost, a call coming in, the browser's own media controls. The player pauses the
- * element only through `pauseByPlayer` (or `markExpectedPause` right before), so its own pauses
- * are not reported; the end of the media is not reported either. Returns the function that stops
- * watching.
- */
-export function watchPlatformPauses(element: HTMLMediaElement, onNoisy: () => void): () => void {
-  const onPause = () => {
-    if (expectedPauses.delete(element)) return;
-    if (element.ended) return;
-    onNoisy();
-  };
-  element.addEventListener('pause', onPause);
-  return () => element.removeEventListener('pause', onPause);
-}

@@ -1,0 +1,158 @@
+/**
+ * The fallback for songs that Media Source Extensions cannot take: each plays in a plain media
+ * element from its address, the next one loading in a second element meanwhile, and the player
+ * switches on `ended`. That switch leaves the gap a gapless player exists to avoid, so it is
+ * used only where bytes cannot be read (or MSE cannot play MP3 at all).
+ */
+import type { Micros } from '../platform/units.ts';
+import { bufferedEndAt, rangesOf, toMicros } from './timeline.ts';
+
+export interface ElementSlotEvents {
+  /** Anything the player reads may have changed: readiness, time, buffering. */
+  changed(slot: ElementSlot): void;
+  ended(slot: ElementSlot): void;
+  failed(slot: ElementSlot, reason: string): void;
+  /** The element was paused by the browser or the system, not by the player. */
+  pausedElsewhere(slot: ElementSlot): void;
+}
+
+const mediaErrors: Record<number, string> = {
+  1: 'aborted',
+  2: 'network error',
+  3: 'decode error',
+  4: 'source not supported',
+};
+
+/** One song loaded in one element. */
+export class ElementSlot {
+  failed = false;
+  private released = false;
+  private pausing = false;
+  private readonly listeners: [string, () => void][];
+
+  constructor(
+    readonly element: HTMLAudioElement,
+    readonly uri: string,
+    private readonly events: ElementSlotEvents,
+  ) {
+    const changed = () => this.released || events.changed(this);
+    this.listeners = [
+      ['canplay', changed],
+      ['canplaythrough', changed],
+      ['loadedmetadata', changed],
+      ['durationchange', changed],
+      ['progress', changed],
+      ['waiting', changed],
+      ['playing', changed],
+      ['timeupdate', changed],
+      ['seeked', changed],
+      ['ended', () => this.released || events.ended(this)],
+      ['error', () => this.fail()],
+      ['pause', () => this.onPause()],
+    ];
+    for (const [type, listener] of this.listeners) element.addEventListener(type, listener);
+    element.preload = 'auto';
+    element.src = uri;
+    element.load();
+  }
+
+  /** Enough is loaded to start playing. */
+  get ready(): boolean {
+    return !this.failed && this.element.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA;
+  }
+
+  get ended(): boolean {
+    return this.element.ended;
+  }
+
+  get duration(): Micros | null {
+    const d = this.element.duration;
+    return Number.isFinite(d) && d > 0 ? toMicros(d) : null;
+  }
+
+  get position(): Micros {
+    return toMicros(this.element.currentTime);
+  }
+
+  get bufferedPosition(): Micros {
+    const time = this.element.currentTime;
+    return toMicros(bufferedEndAt(rangesOf(this.element.buffered), time) ?? time);
+  }
+
+  seek(position: Micros): void {
+    this.element.currentTime = Math.max(0, position) / 1_000_000;
+  }
+
+  play(): Promise<void> {
+    return this.element.paused ? this.element.play() : Promise.resolve();
+  }
+
+  pause(): void {
+    if (this.element.paused) return;
+    this.pausing = true;
+    this.element.pause();
+  }
+
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    for (const [type, listener] of this.listeners) this.element.removeEventListener(type, listener);
+    this.element.pause();
+    this.element.removeAttribute('src');
+    this.element.load();
+  }
+
+  get isReleased(): boolean {
+    return this.released;
+  }
+
+  private fail(): void {
+    if (this.released || this.failed) return;
+    this.failed = true;
+    const code = this.element.error?.code ?? 0;
+    this.events.failed(this, `media element: ${mediaErrors[code] ?? `error ${code}`}`);
+  }
+
+  private onPause(): void {
+    if (this.released) return;
+    if (this.pausing) {
+      this.pausing = false;
+      return;
+    }
+    if (!this.element.ended) this.events.pausedElsewhere(this);
+  }
+}
+
+/** A few media elements taken in turn, so one plays while another loads. */
+export class ElementLine {
+  private readonly pool: HTMLAudioElement[] = [];
+  private readonly inUse = new Set<HTMLAudioElement>();
+
+  constructor(
+    private readonly createElement: () => HTMLAudioElement,
+    private readonly events: ElementSlotEvents,
+    first?: HTMLAudioElement,
+  ) {
+    if (first) this.pool.push(first);
+  }
+
+  load(uri: string): ElementSlot {
+    let element = this.pool.find((e) => !this.inUse.has(e));
+    if (!element) {
+      element = this.createElement();
+      this.pool.push(element);
+    }
+    this.inUse.add(element);
+    return new ElementSlot(element, uri, this.events);
+  }
+
+  release(slot: ElementSlot | null): void {
+    if (!slot) return;
+    slot.release();
+    this.inUse.delete(slot.element);
+  }
+
+  get elements(): readonly HTMLAudioElement[] {
+    return this.pool;
+  }
+}

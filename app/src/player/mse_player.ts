@@ -1,0 +1,1019 @@
+/**
+ * The browser's player: songs play back to back, with no gap, through one media element fed by
+ * Media Source Extensions. A song whose bytes cannot be read (or every song, where MSE cannot
+ * play MP3) plays through plain media elements instead; the choice is made per song. Only the
+ * current song and the next one are ever fetched, and played audio leaves the buffer.
+ */
+import { BehaviorSubject, Observable, Subject } from 'rxjs';
+import { consoleLogger, type Logger } from '../platform/log.ts';
+import type { Micros } from '../platform/units.ts';
+import type {
+  AudioPlayer,
+  AudioSourceItem,
+  ConcatenatingPlaylist,
+  PlaybackEvent,
+  PlayerProcessingState,
+} from './audio_player.ts';
+import { ElementLine, type ElementSlot } from './element_player.ts';
+import {
+  type LineSegment,
+  looksLikeMpegAudio,
+  MediaSourceLine,
+  mediaSourceForMp3,
+} from './media_source_line.ts';
+import {
+  bufferedEndAt,
+  hasDataAt,
+  positionIn,
+  reached,
+  removalEffect,
+  timeOf,
+  toMicros,
+  untilBoundary,
+} from './timeline.ts';
+import { PlayerDisposedError, PlayerInterruptedError } from './virtual_player.ts';
+
+export { PlayerDisposedError, PlayerInterruptedError };
+
+export interface MsePlayerOptions {
+  /** The element to play through; one is created when none is given. */
+  element?: HTMLAudioElement;
+  fetch?: typeof fetch;
+  log?: Logger;
+  /** The time stamped on playback events, in ms. */
+  clock?: { now(): number };
+  /** False plays every song through plain media elements, as where MSE cannot play MP3. */
+  mediaSource?: boolean;
+  /** Makes the media elements the player needs beyond `element` (for the fallback). */
+  createElement?: () => HTMLAudioElement;
+}
+
+/** Seconds of audio ahead of the playhead that count as ready to play. */
+const readyAhead = 0.5;
+const tickMs = 250;
+/** Played songs are removed from the buffer this long after the next one has begun. */
+const removeAfter = 1;
+/** How short of a song's end a starved element may stop. */
+const endSlack = 0.05;
+
+class MsePlaylist implements ConcatenatingPlaylist {
+  // Replaced on every edit, never mutated, so a `children` read earlier stays as it was.
+  items: readonly AudioSourceItem[];
+
+  constructor(
+    sources: readonly AudioSourceItem[],
+    private readonly edit: {
+      add(playlist: MsePlaylist, sources: readonly AudioSourceItem[]): Promise<void>;
+      remove(playlist: MsePlaylist, start: number, end: number): Promise<void>;
+    },
+  ) {
+    this.items = [...sources];
+  }
+
+  get length(): number {
+    return this.items.length;
+  }
+
+  get children(): readonly AudioSourceItem[] {
+    return this.items;
+  }
+
+  add(source: AudioSourceItem): Promise<void> {
+    return this.edit.add(this, [source]);
+  }
+
+  addAll(sources: AudioSourceItem[]): Promise<void> {
+    return this.edit.add(this, [...sources]);
+  }
+
+  removeAt(index: number): Promise<void> {
+    return this.edit.remove(this, index, index + 1);
+  }
+
+  removeRange(start: number, end: number): Promise<void> {
+    return this.edit.remove(this, start, end);
+  }
+}
+
+/** A song being prepared or played: the current one, or the next. */
+interface Track {
+  readonly item: AudioSourceItem;
+  index: number;
+  readonly abort: AbortController;
+  route: 'fetching' | 'mse' | 'element';
+  segment: LineSegment | null;
+  slot: ElementSlot | null;
+  /** Where to start within the song once it can play. */
+  startAt: Micros;
+  /** The playhead of its element has been put on it. */
+  positioned: boolean;
+  /** The songs before it have been removed from the buffer. */
+  trimmed: boolean;
+  failed: boolean;
+}
+
+interface PendingLoad {
+  resolve(duration: Micros | null): void;
+  reject(error: Error): void;
+}
+
+const tagDuration = (item: AudioSourceItem | undefined): Micros | null =>
+  item?.tag.duration !== undefined && item.tag.duration > 0 ? item.tag.duration : null;
+
+/**
+ * Behaves as the virtual player does: completion leaves `playing` on until a seek or a new
+ * source; a song that fails is recorded in `failures` and skipped; removing the current song
+ * plays the one taking its place from its start. A failing next song is found out while it is
+ * prepared, so playback moves straight past it.
+ */
+export class MsePlayer implements AudioPlayer {
+  /** The addresses of the sources that failed to play, in order. */
+  readonly failures: string[] = [];
+  private readonly platformPauseListeners: (() => void)[] = [];
+  readonly speed = 1;
+
+  private readonly element: HTMLAudioElement;
+  private readonly fetchBytes: typeof fetch;
+  private readonly log: Logger;
+  private readonly clock: { now(): number };
+  private readonly line: MediaSourceLine | null;
+  private readonly slots: ElementLine;
+
+  private readonly playlists = new WeakSet<MsePlaylist>();
+  private source: MsePlaylist | null = null;
+  /** A source is set and not stopped: songs get prepared. */
+  private active = false;
+  private disposed = false;
+  private state: PlayerProcessingState = 'idle';
+  private isPlaying = false;
+  private index: number | null = null;
+  private current: Track | null = null;
+  private next: Track | null = null;
+  /** The index the next song is looked for from: after the current, past any that failed. */
+  private nextFrom = 0;
+  /** Position and duration while no song is loaded (stopped, or ended by an edit). */
+  private heldPosition: Micros = 0;
+  private heldDuration: Micros | null = null;
+  /** The line has been told no more audio follows the current song. */
+  private finishing = false;
+  private ticker: ReturnType<typeof setInterval> | null = null;
+  private boundaryTimer: ReturnType<typeof setTimeout> | null = null;
+  private boundaryAt: number | null = null;
+  private starting: Promise<void> | null = null;
+  private pendingLoad: PendingLoad | null = null;
+  private positionDue: Micros | undefined;
+  private eventDue = false;
+
+  private readonly indexSubject = new BehaviorSubject<number | null>(null);
+  private readonly stateSubject = new BehaviorSubject<PlayerProcessingState>('idle');
+  private readonly eventSubject: BehaviorSubject<PlaybackEvent>;
+  private readonly positionSubject = new Subject<Micros>();
+  private emitted = {
+    index: null as number | null,
+    state: 'idle' as PlayerProcessingState,
+    duration: null as Micros | null,
+    playing: false,
+  };
+  // Emissions wait here while another is being delivered, so a subscriber that edits the
+  // playlist from its handler cannot make other subscribers see values out of order.
+  private readonly outbox: (() => void)[] = [];
+  private delivering = false;
+
+  readonly currentIndexStream: Observable<number | null>;
+  readonly processingStateStream: Observable<PlayerProcessingState>;
+  readonly playbackEventStream: Observable<PlaybackEvent>;
+  /** Starts with the position at the time of subscribing. */
+  readonly positionStream: Observable<Micros>;
+
+  constructor(options: MsePlayerOptions = {}) {
+    const createElement = options.createElement ?? (() => new Audio());
+    this.element = options.element ?? createElement();
+    const fetchBytes = options.fetch ?? globalThis.fetch;
+    this.fetchBytes = (input, init) => fetchBytes(input, init);
+    this.log = options.log ?? consoleLogger;
+    this.clock = options.clock ?? { now: () => Date.now() };
+    const kind = options.mediaSource === false ? null : mediaSourceForMp3();
+    this.line = kind
+      ? new MediaSourceLine(
+          this.element,
+          kind,
+          {
+            progress: () => this.refresh(),
+            failed: (segment, reason, time) => this.lineFailed(segment, reason, time),
+            changed: () => this.refresh(),
+            ended: () => this.refresh(),
+            pausedElsewhere: () => {
+              if (this.current?.route === 'mse') this.pausedElsewhere();
+            },
+          },
+          this.log,
+        )
+      : null;
+    this.slots = new ElementLine(
+      createElement,
+      {
+        changed: () => this.refresh(),
+        ended: () => this.refresh(),
+        failed: (slot, reason) => {
+          const track = [this.current, this.next].find((t) => t?.slot === slot);
+          if (track) this.trackFailed(track, reason);
+        },
+        pausedElsewhere: (slot) => {
+          if (this.current?.slot === slot) this.pausedElsewhere();
+        },
+      },
+      kind ? undefined : this.element,
+    );
+    this.eventSubject = new BehaviorSubject(this.snapshot());
+    this.currentIndexStream = this.indexSubject.asObservable();
+    this.processingStateStream = this.stateSubject.asObservable();
+    this.playbackEventStream = this.eventSubject.asObservable();
+    this.positionStream = new Observable<Micros>((subscriber) => {
+      if (!this.disposed) subscriber.next(this.position);
+      return this.positionSubject.subscribe(subscriber);
+    });
+  }
+
+  get playing(): boolean {
+    return this.isPlaying;
+  }
+
+  get processingState(): PlayerProcessingState {
+    return this.state;
+  }
+
+  get currentIndex(): number | null {
+    return this.index;
+  }
+
+  get position(): Micros {
+    const track = this.current;
+    if (!track) return this.heldPosition;
+    // The element stops a hair short of the end; the song has been played out all the same.
+    if (this.state === 'completed') return this.duration ?? this.heldPosition;
+    const segment = track.segment;
+    if (track.route === 'mse' && track.positioned && segment?.placed && this.line) {
+      return positionIn(this.line.time, segment.start ?? 0, segment.end);
+    }
+    if (track.route === 'element' && track.positioned && track.slot) return track.slot.position;
+    return track.startAt;
+  }
+
+  get duration(): Micros | null {
+    const track = this.current;
+    if (!track) return this.heldDuration;
+    const segment = track.segment;
+    if (track.route === 'mse' && segment?.placed && segment.end !== null) {
+      return toMicros(segment.end - (segment.start ?? 0));
+    }
+    if (track.route === 'element' && track.slot) return track.slot.duration;
+    return null;
+  }
+
+  get bufferedPosition(): Micros {
+    const track = this.current;
+    const position = this.position;
+    if (!track) return position;
+    const segment = track.segment;
+    if (track.route === 'mse' && segment?.placed && this.line) {
+      const start = segment.start ?? 0;
+      const end = bufferedEndAt(this.line.ranges, timeOf(position, start, segment.end));
+      if (end === null) return position;
+      return positionIn(end, start, segment.end);
+    }
+    if (track.route === 'element' && track.slot) return track.slot.bufferedPosition;
+    return position;
+  }
+
+  /** The media elements the player plays through: the main one first, then the fallback's. */
+  get elements(): readonly HTMLAudioElement[] {
+    return [this.element, ...this.slots.elements.filter((e) => e !== this.element)];
+  }
+
+  createPlaylist(sources: AudioSourceItem[] = []): ConcatenatingPlaylist {
+    const playlist = new MsePlaylist(sources, {
+      add: (list, items) => this.add(list, items),
+      remove: (list, start, end) => this.remove(list, start, end),
+    });
+    this.playlists.add(playlist);
+    return playlist;
+  }
+
+  async setAudioSource(playlist: ConcatenatingPlaylist, initialIndex = 0): Promise<Micros | null> {
+    this.ensureAlive();
+    if (!(playlist instanceof MsePlaylist) || !this.playlists.has(playlist)) {
+      throw new TypeError('the playlist was not created by this player');
+    }
+    const count = playlist.items.length;
+    if (count > 0 && !isIndexIn(initialIndex, count)) {
+      throw new RangeError(`initial index ${initialIndex} is outside 0..${count - 1}`);
+    }
+    this.interruptLoad(new PlayerInterruptedError('loading interrupted by another source'));
+    this.source = playlist;
+    this.active = true;
+    const loaded = new Promise<Micros | null>((resolve, reject) => {
+      this.pendingLoad = { resolve, reject };
+    });
+    if (count === 0) {
+      this.dropTracks();
+      this.index = null;
+      this.hold(0, null);
+      this.state = 'idle';
+      this.refresh({ event: true, position: 0 });
+    } else {
+      this.startAt(initialIndex, 0, 'loading');
+    }
+    return loaded;
+  }
+
+  async play(): Promise<void> {
+    this.ensureAlive();
+    if (this.isPlaying) return;
+    this.isPlaying = true;
+    if (!this.active && this.source !== null) this.reactivate();
+    this.starting = null;
+    this.refresh({ event: true });
+    const starting = this.starting as Promise<void> | null;
+    if (starting) await starting;
+  }
+
+  async pause(): Promise<void> {
+    this.ensureAlive();
+    if (!this.isPlaying) return;
+    this.isPlaying = false;
+    this.refresh({ event: true });
+  }
+
+  async seek(position: Micros, index?: number): Promise<void> {
+    this.ensureAlive();
+    if (Number.isNaN(position)) throw new RangeError('seek position is NaN');
+    const source = this.source;
+    if (source === null) return;
+    if (index !== undefined && !isIndexIn(index, source.items.length)) {
+      throw new RangeError(`seek index ${index} is outside 0..${source.items.length - 1}`);
+    }
+    this.settle();
+    const target = index ?? this.index;
+    if (target === null) return;
+    const wanted = Math.max(0, Math.round(position));
+    if (!this.active) {
+      this.index = target;
+      const length = tagDuration(source.items[target]);
+      this.hold(length === null ? wanted : Math.min(wanted, length), null);
+      this.refresh({ event: true, position: this.heldPosition });
+      return;
+    }
+    if (target === this.index && this.current) {
+      this.seekWithin(wanted);
+    } else if (this.next && this.next.index === target) {
+      // Already on its way, often already buffered: it takes over at once.
+      this.promote();
+      this.seekWithin(wanted);
+    } else {
+      this.startAt(target, wanted, this.state === 'loading' ? 'loading' : 'buffering');
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.ensureAlive();
+    this.halt();
+    this.interruptLoad(new PlayerInterruptedError('loading interrupted by stop'));
+    this.refresh({ event: true });
+  }
+
+  async dispose(): Promise<void> {
+    this.ensureAlive();
+    this.halt();
+    // Marked before the last events so a subscriber reacting to them cannot use the player.
+    this.disposed = true;
+    this.interruptLoad(new PlayerDisposedError());
+    this.commit(true);
+    this.line?.dispose();
+    this.indexSubject.complete();
+    this.stateSubject.complete();
+    this.eventSubject.complete();
+    this.positionSubject.complete();
+  }
+
+  private ensureAlive(): void {
+    if (this.disposed) throw new PlayerDisposedError();
+  }
+
+  private get items(): readonly AudioSourceItem[] {
+    return this.source?.items ?? [];
+  }
+
+  private hold(position: Micros, duration: Micros | null): void {
+    this.heldPosition = position;
+    this.heldDuration = duration;
+  }
+
+  /** Makes item `index` current from `position`, dropping whatever was prepared. */
+  private startAt(index: number, position: Micros, state: 'loading' | 'buffering'): void {
+    this.dropTracks();
+    this.index = index;
+    this.hold(position, null);
+    this.nextFrom = index + 1;
+    this.state = state;
+    const track = this.newTrack(index, position);
+    this.current = track;
+    this.refresh({ event: true, position });
+    void this.prepare(track);
+  }
+
+  private reactivate(): void {
+    this.active = true;
+    const count = this.items.length;
+    if (this.index === null && count > 0) this.index = 0;
+    if (this.index !== null) this.startAt(this.index, this.heldPosition, 'loading');
+  }
+
+  private halt(): void {
+    this.hold(this.position, this.duration);
+    this.dropTracks();
+    this.line?.detach();
+    this.isPlaying = false;
+    this.active = false;
+    this.state = 'idle';
+    this.clearTimers();
+  }
+
+  private newTrack(index: number, startAt: Micros): Track {
+    const item = this.items[index];
+    if (!item) throw new RangeError(`no item ${index}`);
+    return {
+      item,
+      index,
+      abort: new AbortController(),
+      route: 'fetching',
+      segment: null,
+      slot: null,
+      startAt,
+      positioned: false,
+      trimmed: false,
+      failed: false,
+    };
+  }
+
+  /** Fetches a song's bytes and puts it on the MSE line, or on an element when that cannot be. */
+  private async prepare(track: Track): Promise<void> {
+    const { uri } = track.item;
+    const signal = track.abort.signal;
+    // Never inside the refresh that asked for it.
+    await Promise.resolve();
+    if (signal.aborted) return;
+    if (!this.line) {
+      this.playInElement(track);
+      return;
+    }
+    let response: Response;
+    try {
+      response = await this.fetchBytes(uri, { signal });
+    } catch (error) {
+      if (signal.aborted) return;
+      // Most often a server that refuses cross-origin reads; an element may still play it.
+      this.log.info(`player: cannot read ${uri} (${String(error)}); playing it in a media element`);
+      this.playInElement(track);
+      return;
+    }
+    if (signal.aborted) return;
+    if (!response.ok) {
+      this.trackFailed(track, `HTTP ${response.status}`);
+      return;
+    }
+    let bytes: Uint8Array<ArrayBuffer>;
+    try {
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      if (!signal.aborted) this.trackFailed(track, `reading failed: ${String(error)}`);
+      return;
+    }
+    if (signal.aborted) return;
+    if (!looksLikeMpegAudio(bytes)) {
+      this.log.info(`player: ${uri} is not MPEG audio; playing it in a media element`);
+      this.playInElement(track);
+      return;
+    }
+    track.route = 'mse';
+    this.putOnLine(track, bytes);
+  }
+
+  private putOnLine(track: Track, bytes: Uint8Array<ArrayBuffer>): void {
+    if (!this.line) return;
+    const current = this.current;
+    // The next song goes right after the current one; anything else starts a fresh layout.
+    const after =
+      track === this.next && current?.route === 'mse' && current.segment?.dropped === false
+        ? current.segment
+        : null;
+    track.segment = this.line.place(bytes, after);
+    track.positioned = false;
+    this.finishing = false;
+    this.refresh();
+  }
+
+  private playInElement(track: Track): void {
+    track.route = 'element';
+    track.slot = this.slots.load(track.item.uri);
+    this.refresh();
+  }
+
+  private trackFailed(track: Track, reason: string): void {
+    if (track.failed || this.disposed) return;
+    track.failed = true;
+    this.failures.push(track.item.uri);
+    this.log.warn(`player: skipping ${track.item.uri}: ${reason}`);
+    this.release(track);
+    if (track === this.current) {
+      this.current = null;
+      const after = track.index + 1;
+      if (after < this.items.length) {
+        this.startAt(after, 0, this.state === 'loading' ? 'loading' : 'buffering');
+      } else {
+        this.dropTracks();
+        this.hold(0, null);
+        this.state = 'completed';
+        this.refresh({ event: true });
+      }
+    } else if (track === this.next) {
+      this.next = null;
+      this.nextFrom = track.index + 1;
+      this.refresh();
+    }
+  }
+
+  /**
+   * The MSE element refused audio and lost everything buffered: the song at fault is skipped,
+   * and a current song that was not at fault is laid out again where it was.
+   */
+  private lineFailed(segment: LineSegment | null, reason: string, time: number): void {
+    const current = this.current;
+    const culprit =
+      [current, this.next].find((t) => t !== null && t.segment !== null && t.segment === segment) ??
+      (current?.route === 'mse' ? current : null);
+    const start = current?.segment?.start ?? null;
+    if (current?.route === 'mse' && current.positioned && start !== null) {
+      current.startAt = positionIn(time, start, current.segment?.end ?? null);
+    }
+    if (culprit) this.trackFailed(culprit, reason);
+    const survivor = this.current;
+    if (survivor === current && survivor?.route === 'mse') this.relay(survivor, survivor.startAt);
+  }
+
+  private release(track: Track | null): void {
+    if (!track) return;
+    track.abort.abort();
+    if (track.segment) this.line?.dropFrom(track.segment);
+    if (track.slot) this.slots.release(track.slot);
+  }
+
+  /** Lets go of a song that has been played, leaving its audio for `tidy` to remove. */
+  private retire(track: Track): void {
+    track.abort.abort();
+    if (track.segment) this.line?.forget(track.segment);
+    if (track.slot) this.slots.release(track.slot);
+  }
+
+  private dropTracks(): void {
+    this.release(this.next);
+    this.release(this.current);
+    this.next = null;
+    this.current = null;
+  }
+
+  /** The next song becomes the current one. */
+  private promote(): void {
+    const old = this.current;
+    const track = this.next;
+    if (!track) return;
+    if (old) this.retire(old);
+    const contiguous =
+      old?.route === 'mse' && track.route === 'mse' && track.segment?.placed === true;
+    this.current = track;
+    this.next = null;
+    this.index = track.index;
+    this.nextFrom = track.index + 1;
+    // Played on from the song before, it is where the playhead already is.
+    track.positioned = contiguous;
+    this.positionDue = track.startAt;
+    this.eventDue = true;
+  }
+
+  private seekWithin(wanted: Micros): void {
+    const track = this.current;
+    if (!track) return;
+    this.forgetBoundary();
+    const duration = this.duration;
+    const at = duration === null ? wanted : Math.min(wanted, duration);
+    if (this.state === 'completed') this.state = 'buffering';
+    const segment = track.segment;
+    if (track.route === 'mse' && track.positioned && segment?.placed && this.line) {
+      const start = segment.start ?? 0;
+      const time = timeOf(at, start, segment.end);
+      const buffered = bufferedEndAt(this.line.ranges, time) !== null;
+      if (!buffered && segment.complete) {
+        // Its audio there was evicted: lay the song out again.
+        this.relay(track, at);
+      } else if (this.line.canSeekTo(time)) {
+        this.line.seek(time);
+      } else {
+        track.startAt = at;
+        track.positioned = false;
+      }
+    } else if (track.route === 'element' && track.positioned && track.slot) {
+      track.slot.seek(at);
+    } else {
+      track.startAt = at;
+    }
+    this.refresh({ event: true, position: at });
+  }
+
+  /** Lays the current song out afresh from its bytes, to play from `at`. */
+  private relay(track: Track, at: Micros): void {
+    const segment = track.segment;
+    if (!segment) return;
+    track.startAt = at;
+    if (this.next) this.release(this.next);
+    this.next = null;
+    this.nextFrom = track.index + 1;
+    this.putOnLine(track, segment.bytes);
+  }
+
+  /** Has the current song played to its end? */
+  private finished(track: Track): boolean {
+    if (!track.positioned) return false;
+    if (track.route === 'mse' && track.segment?.placed && this.line) {
+      const { element, time } = this.line;
+      const end = track.segment.end;
+      if (end === null) return element.ended;
+      // An element starved a few ms short of the end has played all there is of the song.
+      const starved =
+        track.segment.complete &&
+        element.readyState < HTMLMediaElement.HAVE_FUTURE_DATA &&
+        end - time < endSlack;
+      return reached(time, end) || element.ended || starved;
+    }
+    if (track.route === 'element' && track.slot) return track.slot.ended;
+    return false;
+  }
+
+  private ready(track: Track): boolean {
+    if (!track.positioned) return false;
+    const segment = track.segment;
+    if (track.route === 'mse' && segment?.placed && this.line) {
+      const until =
+        segment.end ?? (segment.complete ? this.line.bufferedEnd(segment.start ?? 0) : null);
+      return hasDataAt(this.line.ranges, this.line.time, readyAhead, until);
+    }
+    if (track.route === 'element' && track.slot) return track.slot.ready || track.slot.ended;
+    return false;
+  }
+
+  /** Moves past songs that have played out, into the next one or to completion. */
+  private settle(): void {
+    if (!this.active || this.state === 'completed') return;
+    for (let guard = 0; guard < 8; guard++) {
+      const track = this.current;
+      if (!track || !this.finished(track)) return;
+      if (this.next) {
+        this.promote();
+        continue;
+      }
+      if (this.nextFrom >= this.items.length) {
+        this.state = 'completed';
+        this.eventDue = true;
+      }
+      return;
+    }
+  }
+
+  private refresh(options: { event?: boolean; position?: Micros } = {}): void {
+    if (this.disposed) return;
+    this.settle();
+    this.placePlayheads();
+    this.updateState();
+    this.drive();
+    this.prepareNext();
+    this.tidy();
+    this.schedule();
+    this.commit(options.event ?? false, options.position);
+  }
+
+  /** Puts the playhead of the current song's element where the song should start. */
+  private placePlayheads(): void {
+    const track = this.current;
+    const line = this.line;
+    if (track && !track.positioned) {
+      const segment = track.segment;
+      if (track.route === 'mse' && segment?.placed && line) {
+        const time = timeOf(track.startAt, segment.start ?? 0, segment.end);
+        if (line.canSeekTo(time)) {
+          line.seek(time);
+          track.positioned = true;
+        }
+      } else if (track.route === 'element' && track.slot && track.slot.element.readyState >= 1) {
+        if (track.startAt > 0) track.slot.seek(track.startAt);
+        track.positioned = true;
+      }
+    }
+    // A next song laid out afresh (after one in an element) waits at its start, paused.
+    const next = this.next;
+    const nextSegment = next?.segment;
+    if (
+      line &&
+      next?.route === 'mse' &&
+      nextSegment?.placed &&
+      !next.positioned &&
+      track?.route !== 'mse' &&
+      line.canSeekTo(nextSegment.start ?? 0)
+    ) {
+      line.seek(nextSegment.start ?? 0);
+    }
+  }
+
+  private updateState(): void {
+    if (!this.active || this.state === 'completed' || this.state === 'idle') return;
+    const track = this.current;
+    if (!track) return;
+    const ready = this.ready(track) && !this.finished(track);
+    this.state = ready ? 'ready' : this.state === 'loading' ? 'loading' : 'buffering';
+  }
+
+  /** Plays the current song's element when playing is wanted, and keeps every other one quiet. */
+  private drive(): void {
+    const track = this.current;
+    const sounding =
+      this.active && this.isPlaying && this.state !== 'completed' && track?.positioned === true;
+    const line = this.line;
+    if (line) {
+      if (sounding && track?.route === 'mse') this.start(line.play());
+      else line.pause();
+    }
+    for (const other of [this.current, this.next]) {
+      const slot = other?.slot;
+      if (!slot) continue;
+      if (sounding && other === track && !slot.ended) this.start(slot.play());
+      else slot.pause();
+    }
+  }
+
+  private start(playing: Promise<void>): void {
+    const started = playing.catch((error: unknown) => {
+      if (error instanceof DOMException && error.name === 'AbortError') return;
+      if (error instanceof DOMException && error.name === 'NotAllowedError') {
+        this.log.warn('player: the browser would not start playing', String(error));
+        if (this.isPlaying) {
+          this.isPlaying = false;
+          this.refresh({ event: true });
+        }
+        throw error;
+      }
+      this.log.warn('player: play failed', String(error));
+    });
+    this.starting = started;
+    started.catch(() => {});
+  }
+
+  private prepareNext(): void {
+    if (!this.active || this.state === 'completed' || this.next) return;
+    const track = this.current;
+    if (!track || !this.ready(track) || this.nextFrom >= this.items.length) return;
+    const next = this.newTrack(this.nextFrom, 0);
+    this.next = next;
+    void this.prepare(next);
+  }
+
+  /** Removes played songs from the buffer, and ends the stream when nothing will follow. */
+  private tidy(): void {
+    const track = this.current;
+    const line = this.line;
+    if (!line || track?.route !== 'mse' || !track.positioned || !track.segment?.placed) return;
+    const start = track.segment.start ?? 0;
+    if (track.segment.complete && line.bufferedEnd(line.time) === null && !this.finished(track)) {
+      // Its audio at the playhead is gone (a managed source evicts on its own): lay it out again.
+      this.relay(track, this.position);
+      return;
+    }
+    if (!track.trimmed && line.time >= start + removeAfter) {
+      track.trimmed = true;
+      line.removeBefore(start);
+    }
+    const nothingFollows =
+      this.next === null ? this.nextFrom >= this.items.length : this.next.route === 'element';
+    if (nothingFollows && track.segment.complete && !this.finishing) {
+      this.finishing = true;
+      line.finish();
+    }
+  }
+
+  /**
+   * While audio moves: a tick a few times a second for position updates, and a timer for the
+   * exact end of the current song, where the index moves on.
+   */
+  private schedule(): void {
+    const advancing = this.isPlaying && this.state === 'ready';
+    if (advancing && this.ticker === null) {
+      this.ticker = setInterval(() => this.onTick(), tickMs);
+    } else if (!advancing && this.ticker !== null) {
+      clearInterval(this.ticker);
+      this.ticker = null;
+    }
+    const track = this.current;
+    const end = track?.route === 'mse' && track.positioned ? (track.segment?.end ?? null) : null;
+    const boundary = advancing && end !== null && this.line ? end : null;
+    if (boundary === this.boundaryAt) return;
+    if (this.boundaryTimer !== null) clearTimeout(this.boundaryTimer);
+    this.boundaryTimer = null;
+    this.boundaryAt = boundary;
+    if (boundary === null || !this.line) return;
+    const wait = untilBoundary(this.line.time, boundary, this.line.element.playbackRate);
+    this.boundaryTimer = setTimeout(
+      () => {
+        this.boundaryTimer = null;
+        this.boundaryAt = null;
+        this.refresh();
+      },
+      Math.ceil(wait * 1000) + 1,
+    );
+  }
+
+  /** The boundary timer was set from a playhead that has since jumped. */
+  private forgetBoundary(): void {
+    if (this.boundaryTimer !== null) clearTimeout(this.boundaryTimer);
+    this.boundaryTimer = null;
+    this.boundaryAt = null;
+  }
+
+  private clearTimers(): void {
+    if (this.ticker !== null) clearInterval(this.ticker);
+    if (this.boundaryTimer !== null) clearTimeout(this.boundaryTimer);
+    this.ticker = null;
+    this.boundaryTimer = null;
+    this.boundaryAt = null;
+  }
+
+  private onTick(): void {
+    this.refresh();
+    if (this.isPlaying && this.state === 'ready') {
+      const position = this.position;
+      this.emit(() => this.positionSubject.next(position));
+    }
+  }
+
+  private pausedElsewhere(): void {
+    if (!this.isPlaying) return;
+    this.log.info('player: paused by the browser or the system');
+    this.isPlaying = false;
+    this.refresh({ event: true });
+    for (const listener of this.platformPauseListeners) listener();
+  }
+
+  /** Calls `listener` whenever the browser or the system pauses playback by itself. */
+  onPlatformPause(listener: () => void): void {
+    this.platformPauseListeners.push(listener);
+  }
+
+  private add(playlist: MsePlaylist, sources: readonly AudioSourceItem[]): Promise<void> {
+    if (this.disposed) return Promise.reject(new PlayerDisposedError());
+    const wasEmpty = playlist.items.length === 0;
+    playlist.items = [...playlist.items, ...sources];
+    if (playlist !== this.source || !this.active || sources.length === 0) return Promise.resolve();
+    // Appending never touches the current song, except that an empty playlist gains one.
+    if (wasEmpty) this.startAt(0, 0, 'loading');
+    else this.refresh();
+    return Promise.resolve();
+  }
+
+  private remove(playlist: MsePlaylist, start: number, end: number): Promise<void> {
+    if (this.disposed) return Promise.reject(new PlayerDisposedError());
+    const count = playlist.items.length;
+    if (
+      !Number.isInteger(start) ||
+      !Number.isInteger(end) ||
+      start < 0 ||
+      start > end ||
+      end > count
+    ) {
+      return Promise.reject(new RangeError(`cannot remove [${start}, ${end}) from ${count} items`));
+    }
+    if (playlist === this.source) this.settle();
+    playlist.items = [...playlist.items.slice(0, start), ...playlist.items.slice(end)];
+    const current = this.index;
+    if (playlist !== this.source || current === null || start === end) return Promise.resolve();
+    const removed = end - start;
+    if (this.nextFrom >= end) this.nextFrom -= removed;
+    else if (this.nextFrom > start) this.nextFrom = start;
+    const effect = removalEffect(current, start, end, playlist.items.length);
+    if (effect.kind === 'removed') {
+      this.replaceCurrent(effect.replacement);
+      return Promise.resolve();
+    }
+    // The same song keeps playing, perhaps under a smaller index.
+    this.index = effect.index;
+    if (this.current) this.current.index = effect.index;
+    const next = this.next;
+    if (next) {
+      const nextEffect = removalEffect(next.index, start, end, playlist.items.length);
+      if (nextEffect.kind === 'kept') {
+        next.index = nextEffect.index;
+      } else {
+        // The prepared next song is gone: its audio leaves the buffer and the new next comes.
+        this.release(next);
+        this.next = null;
+        this.finishing = false;
+      }
+    }
+    this.refresh();
+    return Promise.resolve();
+  }
+
+  /** The current song was removed: the one that took its place, if any, plays from its start. */
+  private replaceCurrent(at: number | null): void {
+    const count = this.items.length;
+    this.dropTracks();
+    if (count === 0) {
+      this.index = null;
+      this.hold(0, null);
+      this.state = 'idle';
+    } else if (at !== null) {
+      if (this.active) {
+        this.startAt(at, 0, this.state === 'loading' ? 'loading' : 'buffering');
+        return;
+      }
+      this.index = at;
+      this.hold(0, null);
+    } else {
+      // Nothing after it: the playlist has been played to its end.
+      this.index = count - 1;
+      const length = tagDuration(this.items[count - 1]);
+      this.hold(length ?? 0, length);
+      if (this.active) this.state = 'completed';
+    }
+    this.refresh({ position: this.heldPosition });
+  }
+
+  private interruptLoad(error: Error): void {
+    const pending = this.pendingLoad;
+    this.pendingLoad = null;
+    pending?.reject(error);
+  }
+
+  private snapshot(): PlaybackEvent {
+    return {
+      processingState: this.state,
+      updatePosition: this.position,
+      updateTime: this.clock.now(),
+      bufferedPosition: this.bufferedPosition,
+      duration: this.duration,
+      currentIndex: this.index,
+    };
+  }
+
+  /**
+   * Publishes what changed since the last commit: the index, the state, a playback event for
+   * any change (or when `event` asks for one), and the position when given.
+   */
+  private commit(event = false, position?: Micros): void {
+    const index = this.index;
+    const state = this.state;
+    const duration = this.duration;
+    const playing = this.isPlaying;
+    const was = this.emitted;
+    const indexChanged = index !== was.index;
+    const stateChanged = state !== was.state;
+    const changed =
+      indexChanged || stateChanged || duration !== was.duration || playing !== was.playing;
+    this.emitted = { index, state, duration, playing };
+    const at = position ?? this.positionDue;
+    const eventDue = event || this.eventDue;
+    this.positionDue = undefined;
+    this.eventDue = false;
+    if (indexChanged) this.emit(() => this.indexSubject.next(index));
+    if (stateChanged) this.emit(() => this.stateSubject.next(state));
+    if (changed || eventDue) {
+      const snapshot = this.snapshot();
+      this.emit(() => this.eventSubject.next(snapshot));
+    }
+    if (at !== undefined) this.emit(() => this.positionSubject.next(at));
+    if (this.pendingLoad !== null && state !== 'loading' && state !== 'buffering') {
+      const pending = this.pendingLoad;
+      this.pendingLoad = null;
+      pending.resolve(duration);
+    }
+  }
+
+  private emit(delivery: () => void): void {
+    this.outbox.push(delivery);
+    if (this.delivering) return;
+    this.delivering = true;
+    try {
+      for (let next = this.outbox.shift(); next !== undefined; next = this.outbox.shift()) next();
+    } finally {
+      this.delivering = false;
+    }
+  }
+}
+
+function isIndexIn(index: number, count: number): boolean {
+  return Number.isInteger(index) && index >= 0 && index < count;
+}

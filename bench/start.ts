@@ -1,0 +1,77 @@
+/**
+ * Start latency: from the start of the service with a selection to the first audible sample of
+ * the first real song, against the floor measured in the same run: a bare page that fetches one
+ * random song from the same server and plays it in a media element.
+ */
+import { build } from 'vite';
+import { launchChromium } from '../e2e/browser.ts';
+import { createDemoAudio } from '../server/src/demo/audio.ts';
+import { demoCatalogue } from '../server/src/demo/catalogue.ts';
+import { seedDemoCatalogue } from '../server/src/demo/seed.ts';
+import { scratchDir, startTestServer } from '../server/src/test_support.ts';
+
+const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
+const bandIdx = 3;
+
+const dir = scratchDir('velloria-bench-start-');
+// The page is built as the app is, and served by the catalogue server as the app is.
+const pageDir = `${dir.path}/page`;
+await build({
+  root: new URL('./start_page/', import.meta.url).pathname,
+  publicDir: new URL('../app/public/', import.meta.url).pathname,
+  configFile: false,
+  logLevel: 'error',
+  worker: { format: 'es' },
+  build: { outDir: pageDir, emptyOutDir: true },
+});
+const demoAudio = createDemoAudio({ audioDir: `${dir.path}/audio` });
+const server = await startTestServer({
+  audioDir: `${dir.path}/audio`,
+  audioSource: demoAudio,
+  appDir: pageDir,
+  fill: async (store) => void (await seedDemoCatalogue(store)),
+});
+// Both paths play the same songs, made before anything is measured.
+const paths = demoCatalogue()
+  .filter(({ artist }) => artist.bandIdx === bandIdx)
+  .flatMap(({ shows }) => shows.flatMap((show) => show.audio.map((a) => a.path)));
+await Promise.all(paths.map((path) => demoAudio.ensure(path)));
+const pageUrl = `${server.url}/index.html`;
+const browser = await launchChromium();
+try {
+  const page = await (await browser.newContext()).newPage();
+  page.on('pageerror', (error) => console.error('page:', error.message));
+  await page.goto(pageUrl);
+  await page.waitForFunction(() => 'engineStart' in window);
+  type Measure = (url: string, band: number) => Promise<number>;
+  const measure = (name: 'engineStart' | 'floorStart') =>
+    page.evaluate(
+      ([fn, url, band]) =>
+        ((window as unknown as Record<string, Measure>)[fn] as Measure)(url, band),
+      [name, server.url, bandIdx] as const,
+    );
+  // One of each first, unmeasured: module loading and the first worker compile.
+  await measure('floorStart');
+  await measure('engineStart');
+  const ours: number[] = [];
+  const floor: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    ours.push(await measure('engineStart'));
+    floor.push(await measure('floorStart'));
+  }
+  const median = (values: number[]) =>
+    [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+  console.log(`rounds ${rounds}`);
+  console.log(
+    `engine start ms: ${ours.map((v) => v.toFixed(0)).join(' ')}  median ${median(ours).toFixed(0)}`,
+  );
+  console.log(
+    `floor start ms:  ${floor.map((v) => v.toFixed(0)).join(' ')}  median ${median(floor).toFixed(0)}`,
+  );
+  console.log(`start_vs_floor ${(median(ours) / median(floor)).toFixed(2)}`);
+} finally {
+  await browser.close();
+  await server.close();
+  await demoAudio.close();
+  dir.remove();
+}

@@ -1,0 +1,112 @@
+import { workerLauncher } from '../../app/src/audio_service/browser_launcher.ts';
+import { AudioService } from '../../app/src/audio_service/client.ts';
+import { sendSelection } from '../../app/src/audio_service/selection_sequence.ts';
+import { myBackgroundTaskEntrypoint } from '../../app/src/engine/background_task.ts';
+import { MsePlayer } from '../../app/src/player/mse_player.ts';
+
+const sampleRate = 44_100;
+
+const until = async (predicate: () => boolean, what: string, timeoutMs = 30_000) => {
+  const started = performance.now();
+  while (!predicate()) {
+    if (performance.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+};
+
+// Watches the output for its first audible sample, counting frames of the audio clock itself.
+const detectorSource = `
+class FirstSound extends AudioWorkletProcessor {
+  constructor() {
+    super();
+    this.armedAt = -1;
+    this.port.onmessage = () => { this.armedAt = currentFrame; };
+  }
+  process(inputs) {
+    if (this.armedAt < 0) return true;
+    const channels = inputs[0] || [];
+    for (const channel of channels) {
+      for (let i = 0; i < channel.length; i++) {
+        if (Math.abs(channel[i]) > 0.01) {
+          this.port.postMessage((currentFrame + i - this.armedAt) / sampleRate * 1000);
+          this.armedAt = -1;
+          return true;
+        }
+      }
+    }
+    return true;
+  }
+}
+registerProcessor('first-sound', FirstSound);
+`;
+
+interface Detector {
+  connect(element: HTMLMediaElement): void;
+  /** Resolves with the milliseconds from now to the first audible sample. */
+  arm(): Promise<number>;
+}
+
+let detector: Promise<Detector> | null = null;
+function firstSound(): Promise<Detector> {
+  detector ??= (async () => {
+    const context = new AudioContext({ sampleRate });
+    const url = URL.createObjectURL(new Blob([detectorSource], { type: 'text/javascript' }));
+    await context.audioWorklet.addModule(url);
+    const node = new AudioWorkletNode(context, 'first-sound');
+    node.connect(context.destination);
+    await context.resume();
+    return {
+      connect: (element) => context.createMediaElementSource(element).connect(node),
+      arm: () =>
+        new Promise<number>((resolve) => {
+          node.port.onmessage = ({ data }) => resolve(data as number);
+          node.port.postMessage('arm');
+        }),
+    };
+  })();
+  return detector;
+}
+
+/** The app's way: start the engine with a selection; the first real song plays. */
+async function engineStart(catalogueUrl: string, bandIdx: number): Promise<number> {
+  const output = await firstSound();
+  const element = new Audio();
+  output.connect(element);
+  const service = new AudioService(
+    workerLauncher({
+      config: {
+        catalogueBaseUrl: catalogueUrl,
+        archiveBaseUrl: 'https://archive.org',
+        secondSiteBaseUrl: 'https://p.invalid/',
+        appOrigin: location.origin,
+        isIOS: false,
+      },
+      createPlayer: () => new MsePlayer({ element }),
+    }),
+  );
+  const heard = output.arm();
+  void service.start({ backgroundTaskEntrypoint: myBackgroundTaskEntrypoint });
+  const act = (name: string, argument?: unknown) => service.customAction(name, argument);
+  await sendSelection(act, { artists: [{ bandIdx }] }, { fullShow: false, jams: false }, false);
+  const ms = await heard;
+  await until(() => service.currentMediaItem$.value?.title !== 'Loading...', 'the first song');
+  await act('stopSelect');
+  return ms;
+}
+
+/** The floor: one random song fetched and played in a bare media element. */
+async function floorStart(catalogueUrl: string, bandIdx: number): Promise<number> {
+  const output = await firstSound();
+  const element = new Audio();
+  element.crossOrigin = 'anonymous';
+  output.connect(element);
+  const heard = output.arm();
+  const [song] = await (await fetch(`${catalogueUrl}/band_id/${bandIdx}/randomsong`)).json();
+  element.src = String(song.name).replace(/ +/g, '%20');
+  await element.play();
+  const ms = await heard;
+  element.pause();
+  return ms;
+}
+
+Object.assign(window, { engineStart, floorStart });
