@@ -224,7 +224,8 @@ function positionStateOf(state: PlaybackState, duration: Micros, now: number): M
   };
 }
 
-function looksLikeIOS(): boolean {
+/** Whether the app runs on iOS, whose lock screen and audio rules differ. */
+export function looksLikeIOS(): boolean {
   const navigator = globalThis.navigator;
   if (!navigator) return false;
   // iPads ask for desktop pages and name themselves Macs; only they have touch screens.

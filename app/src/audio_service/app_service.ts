@@ -1,0 +1,19 @@
+import type { EngineEnvironment } from '../engine/environment.ts';
+import { appConfig } from '../platform/app_config.ts';
+import { MsePlayer } from '../player/mse_player.ts';
+import { workerLauncher } from './browser_launcher.ts';
+import { AudioService } from './client.ts';
+import { connectMediaSession, looksLikeIOS } from './media_session.ts';
+
+/**
+ * The app's one audio service: the engine in a worker, playing through a gapless player on this
+ * page, with the lock screen and notification following what it publishes.
+ */
+export function createAppAudioService(): AudioService<EngineEnvironment> {
+  const isIOS = looksLikeIOS();
+  const service = new AudioService(
+    workerLauncher({ config: { ...appConfig(), isIOS }, createPlayer: () => new MsePlayer() }),
+  );
+  connectMediaSession(service, { isIOS });
+  return service;
+}
