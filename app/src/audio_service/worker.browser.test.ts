@@ -86,13 +86,13 @@ describe('the engine in a worker, playing through the page', () => {
     await until(() => current()?.id === queue[2]?.id, 'the second song');
     await service.seekTo(seconds(5));
     await until(() => (player()?.position ?? 0) >= seconds(5), 'the seek');
-    const before = service.queue$.value.length;
+    const before = service.queue$.value.map((item) => item.id);
     expect(await act('removeGaplessQueueAt', 4)).toBe(true);
-    await until(
-      () => service.queue$.value.length <= before - 1 || service.queue$.value.length > before,
-      'the removal',
-    );
-    expect(service.queue$.value.map((item) => item.id)).not.toContain(queue[4]?.id);
+    // The same song may be queued again later by a refill, which only ever appends.
+    const expected = [...before.slice(0, 4), ...before.slice(5)];
+    const ids = () => service.queue$.value.map((item) => item.id);
+    await until(() => ids()[4] === expected[4], 'the removal');
+    expect(ids().slice(0, expected.length)).toEqual(expected);
     expect(current()?.id).toBe(queue[2]?.id);
     await keepsPlaying();
   });

@@ -74,3 +74,16 @@ export interface AudioSession {
   configureForMusic(): Promise<void>;
   readonly becomingNoisyStream: Observable<void>;
 }
+
+/** Every call on a disposed player fails with this. */
+export class PlayerDisposedError extends Error {
+  override name = 'PlayerDisposedError';
+  constructor() {
+    super('the player has been disposed');
+  }
+}
+
+/** A load cut short by another load, a stop or a dispose. */
+export class PlayerInterruptedError extends Error {
+  override name = 'PlayerInterruptedError';
+}

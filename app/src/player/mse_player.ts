@@ -14,6 +14,8 @@ import type {
   PlaybackEvent,
   PlayerProcessingState,
 } from './audio_player.ts';
+import { PlayerDisposedError, PlayerInterruptedError } from './audio_player.ts';
+import { EditedPlaylist } from './edited_playlist.ts';
 import { ElementLine, type ElementSlot } from './element_player.ts';
 import {
   type LineSegment,
@@ -31,7 +33,6 @@ import {
   toMicros,
   untilBoundary,
 } from './timeline.ts';
-import { PlayerDisposedError, PlayerInterruptedError } from './virtual_player.ts';
 
 export { PlayerDisposedError, PlayerInterruptedError };
 
@@ -55,45 +56,6 @@ const tickMs = 250;
 const removeAfter = 1;
 /** How short of a song's end a starved element may stop. */
 const endSlack = 0.05;
-
-class MsePlaylist implements ConcatenatingPlaylist {
-  // Replaced on every edit, never mutated, so a `children` read earlier stays as it was.
-  items: readonly AudioSourceItem[];
-
-  constructor(
-    sources: readonly AudioSourceItem[],
-    private readonly edit: {
-      add(playlist: MsePlaylist, sources: readonly AudioSourceItem[]): Promise<void>;
-      remove(playlist: MsePlaylist, start: number, end: number): Promise<void>;
-    },
-  ) {
-    this.items = [...sources];
-  }
-
-  get length(): number {
-    return this.items.length;
-  }
-
-  get children(): readonly AudioSourceItem[] {
-    return this.items;
-  }
-
-  add(source: AudioSourceItem): Promise<void> {
-    return this.edit.add(this, [source]);
-  }
-
-  addAll(sources: AudioSourceItem[]): Promise<void> {
-    return this.edit.add(this, [...sources]);
-  }
-
-  removeAt(index: number): Promise<void> {
-    return this.edit.remove(this, index, index + 1);
-  }
-
-  removeRange(start: number, end: number): Promise<void> {
-    return this.edit.remove(this, start, end);
-  }
-}
 
 /** A song being prepared or played: the current one, or the next. */
 interface Track {
@@ -139,8 +101,8 @@ export class MsePlayer implements AudioPlayer {
   private readonly line: MediaSourceLine | null;
   private readonly slots: ElementLine;
 
-  private readonly playlists = new WeakSet<MsePlaylist>();
-  private source: MsePlaylist | null = null;
+  private readonly playlists = new WeakSet<EditedPlaylist>();
+  private source: EditedPlaylist | null = null;
   /** A source is set and not stopped: songs get prepared. */
   private active = false;
   private disposed = false;
@@ -291,7 +253,7 @@ export class MsePlayer implements AudioPlayer {
   }
 
   createPlaylist(sources: AudioSourceItem[] = []): ConcatenatingPlaylist {
-    const playlist = new MsePlaylist(sources, {
+    const playlist = new EditedPlaylist(sources, {
       add: (list, items) => this.add(list, items),
       remove: (list, start, end) => this.remove(list, start, end),
     });
@@ -301,7 +263,7 @@ export class MsePlayer implements AudioPlayer {
 
   async setAudioSource(playlist: ConcatenatingPlaylist, initialIndex = 0): Promise<Micros | null> {
     this.ensureAlive();
-    if (!(playlist instanceof MsePlaylist) || !this.playlists.has(playlist)) {
+    if (!(playlist instanceof EditedPlaylist) || !this.playlists.has(playlist)) {
       throw new TypeError('the playlist was not created by this player');
     }
     const count = playlist.items.length;
@@ -873,7 +835,7 @@ export class MsePlayer implements AudioPlayer {
     this.platformPauseListeners.push(listener);
   }
 
-  private add(playlist: MsePlaylist, sources: readonly AudioSourceItem[]): Promise<void> {
+  private add(playlist: EditedPlaylist, sources: readonly AudioSourceItem[]): Promise<void> {
     if (this.disposed) return Promise.reject(new PlayerDisposedError());
     const wasEmpty = playlist.items.length === 0;
     playlist.items = [...playlist.items, ...sources];
@@ -884,7 +846,7 @@ export class MsePlayer implements AudioPlayer {
     return Promise.resolve();
   }
 
-  private remove(playlist: MsePlaylist, start: number, end: number): Promise<void> {
+  private remove(playlist: EditedPlaylist, start: number, end: number): Promise<void> {
     if (this.disposed) return Promise.reject(new PlayerDisposedError());
     const count = playlist.items.length;
     if (

@@ -14,6 +14,11 @@ import type {
   PlaybackEvent,
   PlayerProcessingState,
 } from './audio_player.ts';
+import { PlayerDisposedError, PlayerInterruptedError } from './audio_player.ts';
+
+export { PlayerDisposedError, PlayerInterruptedError };
+
+import { EditedPlaylist } from './edited_playlist.ts';
 
 export interface VirtualPlayerOptions {
   clock: VirtualClock;
@@ -33,59 +38,8 @@ export interface VirtualPlayerOptions {
   failingUris?: (uri: string) => boolean;
 }
 
-export class PlayerDisposedError extends Error {
-  override name = 'PlayerDisposedError';
-  constructor() {
-    super('the player has been disposed');
-  }
-}
-
-/** A load cut short by another load, a stop or a dispose. */
-export class PlayerInterruptedError extends Error {
-  override name = 'PlayerInterruptedError';
-}
-
 const tagDuration = (item: AudioSourceItem): Micros | null =>
   item.tag.duration !== undefined && item.tag.duration > 0 ? item.tag.duration : null;
-
-class VirtualPlaylist implements ConcatenatingPlaylist {
-  // Replaced on every edit, never mutated, so a `children` read earlier stays as it was.
-  items: readonly AudioSourceItem[];
-
-  constructor(
-    sources: readonly AudioSourceItem[],
-    private readonly edit: {
-      add(playlist: VirtualPlaylist, sources: readonly AudioSourceItem[]): Promise<void>;
-      remove(playlist: VirtualPlaylist, start: number, end: number): Promise<void>;
-    },
-  ) {
-    this.items = [...sources];
-  }
-
-  get length(): number {
-    return this.items.length;
-  }
-
-  get children(): readonly AudioSourceItem[] {
-    return this.items;
-  }
-
-  add(source: AudioSourceItem): Promise<void> {
-    return this.edit.add(this, [source]);
-  }
-
-  addAll(sources: AudioSourceItem[]): Promise<void> {
-    return this.edit.add(this, [...sources]);
-  }
-
-  removeAt(index: number): Promise<void> {
-    return this.edit.remove(this, index, index + 1);
-  }
-
-  removeRange(start: number, end: number): Promise<void> {
-    return this.edit.remove(this, start, end);
-  }
-}
 
 interface PendingLoad {
   resolve(duration: Micros | null): void;
@@ -111,8 +65,8 @@ export class VirtualPlayer implements AudioPlayer {
   private readonly fallbackDuration: Micros;
   private readonly failing: (uri: string) => boolean;
 
-  private readonly playlists = new WeakSet<VirtualPlaylist>();
-  private source: VirtualPlaylist | null = null;
+  private readonly playlists = new WeakSet<EditedPlaylist>();
+  private source: EditedPlaylist | null = null;
   /** A source is set and not stopped: items get prepared. */
   private active = false;
   private disposed = false;
@@ -192,7 +146,7 @@ export class VirtualPlayer implements AudioPlayer {
   }
 
   createPlaylist(sources: AudioSourceItem[] = []): ConcatenatingPlaylist {
-    const playlist = new VirtualPlaylist(sources, {
+    const playlist = new EditedPlaylist(sources, {
       add: (list, items) => this.add(list, items),
       remove: (list, start, end) => this.remove(list, start, end),
     });
@@ -202,7 +156,7 @@ export class VirtualPlayer implements AudioPlayer {
 
   async setAudioSource(playlist: ConcatenatingPlaylist, initialIndex = 0): Promise<Micros | null> {
     this.ensureAlive();
-    if (!(playlist instanceof VirtualPlaylist) || !this.playlists.has(playlist)) {
+    if (!(playlist instanceof EditedPlaylist) || !this.playlists.has(playlist)) {
       throw new TypeError('the playlist was not created by this player');
     }
     const count = playlist.items.length;
@@ -440,7 +394,7 @@ export class VirtualPlayer implements AudioPlayer {
     }
   }
 
-  private add(playlist: VirtualPlaylist, sources: readonly AudioSourceItem[]): Promise<void> {
+  private add(playlist: EditedPlaylist, sources: readonly AudioSourceItem[]): Promise<void> {
     if (this.disposed) return Promise.reject(new PlayerDisposedError());
     const wasEmpty = playlist.items.length === 0;
     playlist.items = [...playlist.items, ...sources];
@@ -454,7 +408,7 @@ export class VirtualPlayer implements AudioPlayer {
     return Promise.resolve();
   }
 
-  private remove(playlist: VirtualPlaylist, start: number, end: number): Promise<void> {
+  private remove(playlist: EditedPlaylist, start: number, end: number): Promise<void> {
     if (this.disposed) return Promise.reject(new PlayerDisposedError());
     const count = playlist.items.length;
     if (
