@@ -81,7 +81,7 @@ export class SimulatedListener {
   }
 
   /** The engine's entry point, keeping hold of the task it builds so flags can be inspected. */
-  private readonly entrypoint: TaskEntrypoint<EngineEnvironment> = (service) =>
+  readonly entrypoint: TaskEntrypoint<EngineEnvironment> = (service) =>
     myBackgroundTaskEntrypoint({
       environment: service.environment,
       run: (builder) =>

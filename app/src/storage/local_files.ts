@@ -97,9 +97,8 @@ export class CounterStorage {
     return this.#clear(this._previousSessionBands);
   }
 
-  /** Four lines of "yes" or "no"; "" when the file holds anything else. */
   readPreviousSettings(): Promise<string> {
-    return this.#read(this._previousSessionSettings, isSettingsText);
+    return this.#read(this._previousSessionSettings);
   }
 
   writePreviousSettings(text: string): Promise<void> {
@@ -147,7 +146,7 @@ export class CounterStorage {
     return this.#replace(this._hasOpenedAppBefore, fixedFavoritesMarker);
   }
 
-  #read(file: string, isWellFormed: (text: string) => boolean = () => true): Promise<string> {
+  #read(file: string): Promise<string> {
     return this.#inTurn(file, async () => {
       let text: string;
       try {
@@ -156,8 +155,8 @@ export class CounterStorage {
         this.#log.warn('storage: read failed, reading as empty', { file, error: String(error) });
         return '';
       }
-      if (text !== '' && (undecodable.test(text) || !isWellFormed(text))) {
-        this.#log.warn('storage: malformed file, reading as empty', { file });
+      if (undecodable.test(text)) {
+        this.#log.warn('storage: not UTF-8, reading as empty', { file });
         return '';
       }
       return text;

@@ -1,0 +1,125 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { scratchDir } from '../../../../server/src/test_support.ts';
+import type { AudioService } from '../../audio_service/client.ts';
+import type { TaskEntrypoint } from '../../audio_service/task.ts';
+import { CatalogueClient } from '../../engine/catalogue_client.ts';
+import type { EngineEnvironment } from '../../engine/environment.ts';
+import { memoryLogger } from '../../platform/log.ts';
+import { VirtualClock } from '../../platform/virtual_clock.ts';
+import { SimulatedListener } from '../../simulator/listener.ts';
+import { CounterStorage } from '../../storage/local_files.ts';
+import { NodeDirectory } from '../../storage/node_directory.ts';
+import { newBandList } from '../band_info/band_maker.ts';
+import { _CheckBandsState } from './check_bands_state.ts';
+
+export interface Home {
+  state: _CheckBandsState<EngineEnvironment>;
+  log: ReturnType<typeof memoryLogger>;
+  /** The custom actions the engine received, in order, with their argument when one was sent. */
+  received: unknown[][];
+  /** Times the service was started. */
+  starts: () => number;
+  put(name: string, text: string): Promise<void>;
+  onDisk(name: string): Promise<string | null>;
+  /** The home screen of a new start of the app over the same files. */
+  restart(): Promise<Home>;
+  close(): Promise<void>;
+}
+
+/**
+ * A home screen over a real folder, a real catalogue server and, when it plays, a real engine
+ * in this process that records every custom action it receives.
+ */
+export async function startHome(
+  catalogueUrl: string,
+  options: { random?: () => number; dir?: ReturnType<typeof scratchDir> } = {},
+): Promise<Home> {
+  const dir = options.dir ?? scratchDir('velloria-home-');
+  const log = memoryLogger();
+  const engineDir = scratchDir('velloria-home-engine-');
+  const listener = new SimulatedListener({
+    catalogueUrl,
+    clock: new VirtualClock(),
+    documentsDir: engineDir.path,
+    log,
+  });
+  const received: unknown[][] = [];
+  let starts = 0;
+  const entrypoint: TaskEntrypoint<EngineEnvironment> = (service) => {
+    starts++;
+    listener.entrypoint({
+      environment: service.environment,
+      run: (builder) =>
+        service.run(() => {
+          const task = builder();
+          const act = task.onCustomAction.bind(task);
+          task.onCustomAction = (name, argument) => {
+            received.push(argument === undefined ? [name] : [name, argument]);
+            return act(name, argument);
+          };
+          return task;
+        }),
+    });
+  };
+  const service: AudioService<EngineEnvironment> = listener.service;
+  const state = new _CheckBandsState<EngineEnvironment>({
+    storage: new CounterStorage(new NodeDirectory(dir.path), log),
+    service,
+    entrypoint,
+    catalogue: new CatalogueClient(catalogueUrl),
+    getPackageInfo: async () => ({
+      appName: 'Velloria',
+      packageName: 'velloria',
+      version: '0.0.0',
+    }),
+    log,
+    bands: newBandList(),
+    ...(options.random ? { random: options.random } : {}),
+  });
+  return {
+    state,
+    log,
+    received,
+    starts: () => starts,
+    put: (name, text) => writeFile(join(dir.path, name), text),
+    onDisk: (name) => readFile(join(dir.path, name), 'utf8').catch(() => null),
+    restart: async () => {
+      await stopService(service);
+      engineDir.remove();
+      return startHome(catalogueUrl, { ...options, dir });
+    },
+    close: async () => {
+      await stopService(service);
+      engineDir.remove();
+      dir.remove();
+    },
+  };
+}
+
+async function stopService(service: AudioService<EngineEnvironment>): Promise<void> {
+  if (service.running) await service.customAction('stopSelect').catch(() => {});
+}
+
+/** Waits until the start-up chain has loaded the artist list (or given up on it). */
+export async function loaded(home: Home, timeoutMs = 5000): Promise<void> {
+  const started = Date.now();
+  while (home.state.myBands.length === 0) {
+    if (Date.now() - started > timeoutMs) throw new Error('the artist list did not load');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** Closes the dialog on display, as its "Okay" does, once one shows. */
+export async function pressOkay(home: Home, timeoutMs = 5000): Promise<string> {
+  const started = Date.now();
+  for (;;) {
+    const dialog = home.state.dialogs[0];
+    if (dialog) {
+      dialog.close();
+      return dialog.kind === 'message' ? dialog.text : 'welcome';
+    }
+    if (Date.now() - started > timeoutMs) throw new Error('no dialog showed');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
