@@ -1,38 +1,36 @@
-import { IonApp, IonContent, IonHeader, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerServiceWorker } from './platform/register_sw.ts';
+import { MyApp } from './screens/main/my_app.tsx';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
+import './ui/theme.css';
 
-setupIonicReact();
-
-function MyApp() {
-  return (
-    <IonApp>
-      <IonHeader>
-        <IonToolbar color="warning">
-          <IonTitle>Velloria</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <p>Live concert recordings, shuffled without end.</p>
-      </IonContent>
-    </IonApp>
-  );
+/** Asks for portrait; most browsers allow the lock only for an installed or full-screen app. */
+async function lockPortrait(): Promise<void> {
+  const orientation = screen.orientation as ScreenOrientation & {
+    lock?: (orientation: 'portrait-primary') => Promise<void>;
+  };
+  try {
+    await orientation?.lock?.('portrait-primary');
+  } catch {
+    // Refused here: the manifest still asks for portrait.
+  }
 }
 
-const root = document.getElementById('root');
-if (root) {
+export async function main(): Promise<void> {
+  await lockPortrait();
+  const root = document.getElementById('root');
+  if (!root) throw new Error('The page has no #root element');
   createRoot(root).render(
     <StrictMode>
       <MyApp />
     </StrictMode>,
   );
+  void registerServiceWorker();
 }
 
-void registerServiceWorker();
+void main();

@@ -446,12 +446,12 @@ export class _CheckBandsState<Env = unknown> {
   }
 
   /** The notice closed: timed out, swiped away or its action pressed. */
-  noticeClosed(): void {
+  noticeClosed = (): void => {
     this.setState(() => {
       this.noticeShowing = false;
       this.notice = null;
     });
-  }
+  };
 
   // Saved selections and settings.
 
@@ -527,6 +527,27 @@ export class _CheckBandsState<Env = unknown> {
     });
     await this._saveSettings();
   }
+
+  /** An entry of the playlist menu, by its value. */
+  async playlistMenuChosen(value: number): Promise<void> {
+    if (this.searchFocus.hasFocus) this.searchFocus.unfocus();
+    switch (value) {
+      case 2:
+        return this._openChannelOne();
+      case 5:
+        return this.saveFavoriteArtistsPressed();
+      case 20:
+        return this.randomArtistsPressed();
+      case 11:
+        return this._openFavoritesList();
+    }
+  }
+
+  /** The favorite songs screen; it arrives with the now-playing screens. */
+  async _openFavoritesList(): Promise<void> {}
+
+  /** The settings and about page; it arrives with the now-playing screens. */
+  async _popUpSettingsMenu(): Promise<void> {}
 
   /** The playlist menu's favorite artists "Save". */
   async saveFavoriteArtistsPressed(): Promise<void> {

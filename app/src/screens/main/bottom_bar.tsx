@@ -1,0 +1,66 @@
+import { IonButton, IonFab, IonFabButton, IonFooter, IonIcon, IonToolbar } from '@ionic/react';
+import { playCircleOutline, refresh } from 'ionicons/icons';
+import { type ReactNode, useEffect, useState } from 'react';
+import { LongPressHint } from '../../ui/long_press_hint.tsx';
+import type { _CheckBandsState } from './check_bands_state.ts';
+
+/** The play button: play while the service is stopped, update while it runs. */
+export function PlayButton({ state }: { state: _CheckBandsState }): ReactNode {
+  const running = state.service.running;
+  return (
+    <IonFab vertical="bottom" horizontal="end" slot="fixed" className="play-fab">
+      <LongPressHint hint={running ? 'Update artists to shuffle' : 'Play selected artists'}>
+        {(aria) => (
+          <IonFabButton className="bar-colour" onClick={() => void state.playPressed()} {...aria}>
+            <IonIcon icon={running ? refresh : playCircleOutline} aria-hidden="true" />
+          </IonFabButton>
+        )}
+      </LongPressHint>
+    </IonFab>
+  );
+}
+
+/** What the engine is playing, while the service runs. */
+function NowPlaying({ state }: { state: _CheckBandsState }): ReactNode {
+  const [title, setTitle] = useState(state.currentSong?.title ?? '');
+  useEffect(() => {
+    const subscription = state._screenStateStream.subscribe(({ mediaItem }) => {
+      if (!mediaItem) return;
+      state.currentSong = mediaItem;
+      setTitle(mediaItem.title);
+    });
+    return () => subscription.unsubscribe();
+  }, [state]);
+  return (
+    <div className="now-playing" aria-live="polite">
+      {title}
+    </div>
+  );
+}
+
+/** The bottom bar: the start button while the service is stopped, the playing song while it runs. */
+export function BottomBar({ state }: { state: _CheckBandsState }): ReactNode {
+  return (
+    <IonFooter>
+      <IonToolbar className="bar">
+        {state.service.running ? (
+          <NowPlaying state={state} />
+        ) : (
+          <LongPressHint hint="Select bands and push play button" labelled block>
+            {(aria) => (
+              <IonButton
+                fill="clear"
+                expand="full"
+                className="bottom-start"
+                onClick={() => void state.bottomBarPressed()}
+                {...aria}
+              >
+                Select artists to shuffle
+              </IonButton>
+            )}
+          </LongPressHint>
+        )}
+      </IonToolbar>
+    </IonFooter>
+  );
+}

@@ -1,0 +1,44 @@
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { createContext, type ReactNode, useEffect, useState } from 'react';
+import { createAppAudioService } from '../../audio_service/app_service.ts';
+import type { AudioService } from '../../audio_service/client.ts';
+import { myBackgroundTaskEntrypoint } from '../../engine/background_task.ts';
+import { CatalogueClient } from '../../engine/catalogue_client.ts';
+import type { EngineEnvironment } from '../../engine/environment.ts';
+import { appConfig } from '../../platform/app_config.ts';
+import { getPackageInfo } from '../../platform/package_info.ts';
+import { CounterStorage } from '../../storage/local_files.ts';
+import { OpfsDirectory } from '../../storage/opfs_directory.ts';
+import { CheckBands } from './check_bands.tsx';
+
+/** The name the platform shows for the app in its task switcher. */
+export const appTitle = 'Music Player';
+
+/** The background audio service this page is connected to, for every screen under it. */
+export const AudioServiceContext = createContext<AudioService<EngineEnvironment> | null>(null);
+
+setupIonicReact({ innerHTMLTemplatesEnabled: false });
+
+/** The application root: the audio service's connection around the home screen. */
+export function MyApp(): ReactNode {
+  const [service] = useState(createAppAudioService);
+  const [storage] = useState(() => new CounterStorage(new OpfsDirectory()));
+  const [catalogue] = useState(() => new CatalogueClient(appConfig().catalogueBaseUrl));
+  useEffect(() => {
+    document.title = appTitle;
+    document.documentElement.lang = 'en-US';
+  }, []);
+  return (
+    <IonApp>
+      <AudioServiceContext.Provider value={service}>
+        <CheckBands
+          storage={storage}
+          service={service}
+          entrypoint={myBackgroundTaskEntrypoint}
+          catalogue={catalogue}
+          getPackageInfo={getPackageInfo}
+        />
+      </AudioServiceContext.Provider>
+    </IonApp>
+  );
+}
