@@ -133,7 +133,7 @@ describe('the installable app', () => {
 
     await page.reload();
     await page.waitForSelector('#root > *');
-    expect(await page.title()).toBe('Velloria');
+    expect(await page.title()).toBe('Music Player');
 
     await page.goto(`${server.url}/player/now`);
     await page.waitForSelector('#root > *');

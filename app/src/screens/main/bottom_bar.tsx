@@ -11,7 +11,13 @@ export function PlayButton({ state }: { state: _CheckBandsState }): ReactNode {
     <IonFab vertical="bottom" horizontal="end" slot="fixed" className="play-fab">
       <LongPressHint hint={running ? 'Update artists to shuffle' : 'Play selected artists'}>
         {(aria) => (
-          <IonFabButton className="bar-colour" onClick={() => void state.playPressed()} {...aria}>
+          // A new button for a new name: Ionic reads a button's ARIA attributes when it is made.
+          <IonFabButton
+            key={running ? 'update' : 'play'}
+            className="bar-colour"
+            onClick={() => void state.playPressed()}
+            {...aria}
+          >
             <IonIcon icon={running ? refresh : playCircleOutline} aria-hidden="true" />
           </IonFabButton>
         )}

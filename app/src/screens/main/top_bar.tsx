@@ -9,7 +9,8 @@ function IconButton(props: { hint: string; icon: string; onPress: () => void }):
   return (
     <LongPressHint hint={props.hint}>
       {(aria) => (
-        <IonButton onClick={props.onPress} {...aria}>
+        // A new button for a new name: Ionic reads a button's ARIA attributes when it is made.
+        <IonButton key={props.hint} onClick={props.onPress} {...aria}>
           <IonIcon slot="icon-only" icon={props.icon} aria-hidden="true" />
         </IonButton>
       )}
