@@ -288,7 +288,10 @@ describe('the home screen', () => {
     await menu().click();
     await page.getByRole('menuitem', { name: 'Save' }).click();
     await page.getByText('Saved current selected artists to favorites!').waitFor();
-    await page.getByRole('button', { name: 'Okay' }).click();
+    // The Material dialog also closes with a tap outside it, once it has opened.
+    await page.waitForTimeout(500);
+    await page.touchscreen.tap(12, 420);
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
     const saved = await readDocument(page, 'channelone.txt');
     expect(saved.split('\n').sort()).toEqual([a.band_name, b.band_name].sort());
 
@@ -329,7 +332,13 @@ describe('the home screen', () => {
     await page.getByText('Welcome to Velloria').waitFor();
     expect(await page.evaluate(() => document.documentElement.getAttribute('mode'))).toBe('ios');
     await page.screenshot({ path: `${shots}/welcome-ios.png` });
+    // On iOS only its "Okay" closes a dialog; tapped outside once it has opened.
+    await page.waitForTimeout(500);
+    await page.touchscreen.tap(12, 420);
+    await page.waitForTimeout(400);
+    expect(await page.locator('ion-alert').count()).toBe(1);
     await page.getByRole('button', { name: 'Okay' }).click();
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${shots}/home-ios.png` });
   });
