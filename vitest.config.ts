@@ -2,7 +2,7 @@ import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { chromiumPath } from './e2e/browser.ts';
 
-// Tests named *.browser.test.ts run in the system Chromium; everything else runs in Node.
+// Tests named *.browser.test.ts(x) run in the system Chromium; everything else runs in Node.
 export default defineConfig({
   test: {
     testTimeout: 30_000,
@@ -17,7 +17,7 @@ export default defineConfig({
             'bench/**/*.test.ts',
             'e2e/**/*.test.ts',
           ],
-          exclude: ['**/*.browser.test.ts', '**/node_modules/**'],
+          exclude: ['**/*.browser.test.ts', '**/*.browser.test.tsx', '**/node_modules/**'],
           testTimeout: 30_000,
           hookTimeout: 120_000,
         },
@@ -25,7 +25,7 @@ export default defineConfig({
       {
         test: {
           name: 'browser',
-          include: ['app/src/**/*.browser.test.ts'],
+          include: ['app/src/**/*.browser.test.ts', 'app/src/**/*.browser.test.tsx'],
           globalSetup: ['e2e/catalogue_setup.ts'],
           testTimeout: 30_000,
           browser: {
