@@ -363,7 +363,8 @@ describe('the first start', () => {
     first.state.initState();
     await expect.poll(() => first.state.dialogs.length).toBe(1);
     expect(first.state.dialogs[0]?.kind).toBe('welcome');
-    expect(await first.onDisk('hasopened.txt')).toBe('yes');
+    // The favorites check, asked for after the first-run check, writes its marker last.
+    await expect.poll(() => first.onDisk('hasopened.txt')).toBe('fixed1234');
     expect(first.state.openedBeforeChecked).toBe(false);
     first.state.dialogs[0]?.close();
     await expect.poll(() => first.state.openedBeforeChecked).toBe(true);
@@ -374,6 +375,88 @@ describe('the first start', () => {
     await loaded(second);
     await expect.poll(() => second.state.openedBeforeChecked).toBe(true);
     expect(second.state.dialogs).toEqual([]);
+  });
+});
+
+describe('favorite songs at start', () => {
+  let catalogue: Awaited<ReturnType<typeof startScriptedServer>>;
+  beforeAll(async () => {
+    catalogue = await startScriptedServer(() => ({ status: 200, body: [entry('A', 1)] }));
+  });
+  afterAll(() => catalogue.close());
+
+  const sixLines = (id: string) =>
+    [
+      `https://archive.org/download/s/${id}.mp3`,
+      'Artist',
+      'Album',
+      `Song ${id}`,
+      'https://archive.org/details/s',
+      '61000',
+      '',
+    ].join('\n');
+
+  it.each([
+    ['no marker: the first start', ''],
+    ['the marker of an earlier version', 'yes'],
+  ])('converts an older file once, with %s', async (_, marker) => {
+    const started = await home(catalogue.url);
+    if (marker) await started.put('hasopened.txt', marker);
+    await started.put('favoritesnew.txt', sixLines('one') + sixLines('two'));
+    started.state.initState();
+    await expect.poll(() => started.state.favoriteSongs.length).toBe(2);
+    await expect.poll(() => started.onDisk('hasopened.txt')).toBe('fixed1234');
+    const file = (await started.onDisk('favoritesnew.txt')) ?? '';
+    expect(file.split('\n')).toEqual([
+      ...sixLines('one').split('\n').slice(0, 6),
+      'n/a',
+      'n/a',
+      'n/a',
+      ...sixLines('two').split('\n').slice(0, 6),
+      'n/a',
+      'n/a',
+      'n/a',
+      '',
+    ]);
+    expect(started.state.favoriteSongs[0]?.extras).toEqual({
+      collection: 'n/a',
+      show_id: 'n/a',
+      song_id: 'n/a',
+    });
+
+    // From then on each start only loads.
+    const next = await started.restart();
+    homes.push(next);
+    next.state.initState();
+    await expect
+      .poll(() => next.state.favoriteSongs.map((song) => song.title))
+      .toEqual(['Song one', 'Song two']);
+    expect(await next.onDisk('favoritesnew.txt')).toBe(file);
+  });
+
+  it('leaves an empty favorites file after the first start of a fresh install', async () => {
+    const started = await home(catalogue.url);
+    started.state.initState();
+    await expect.poll(() => started.onDisk('favoritesnew.txt')).toBe('');
+    await pressOkay(started);
+    await expect.poll(() => started.onDisk('hasopened.txt')).toBe('fixed1234');
+    expect(started.state.favoriteSongs).toEqual([]);
+  });
+
+  it('opening the favorites while the start-up check runs waits for it, not a second one', async () => {
+    const started = await home(catalogue.url);
+    await started.put('hasopened.txt', 'fixed1234');
+    await started.put('favoritesnew.txt', sixLines('x').replace('\n61000\n', '\n61000\nc\ns\nn\n'));
+    let opened = 0;
+    started.state.sheets.favorites = async () => {
+      opened++;
+    };
+    started.state.initState();
+    await started.state._openFavoritesList();
+    expect(opened).toBe(1);
+    expect(started.state.favoriteSongs.map((song) => song.extras)).toEqual([
+      { collection: 'c', show_id: 's', song_id: 'n' },
+    ]);
   });
 });
 
@@ -463,6 +546,25 @@ describe('play and update', () => {
     ]);
     expect(state.notice).toEqual({ text: 'Queue updated', action: 'Okay!' });
     expect(await started.onDisk('previousSession.txt')).toBe('Alder\nBirch\n1977\n1978\nCedar');
+  });
+
+  it('favorites the playing song once: the second press says it is there already', async () => {
+    const started = await playing();
+    const { state } = started;
+    state.toggleBand(bandAt(state, 0));
+    await state.playPressed();
+    await expect.poll(() => state.service.queue$.value.length).toBeGreaterThan(1);
+    const song = state.service.queue$.value[1];
+    if (!song) throw new Error('no song queued');
+    state.currentSong = song;
+    await state.favoritePressed();
+    expect(await pressOkay(started)).toBe('Song added to favorites');
+    const second = state.favoritePressed();
+    expect(await pressOkay(started)).toBe('Already in favorites!');
+    await second;
+    const file = (await started.onDisk('favoritesnew.txt')) ?? '';
+    expect(file.split('\n')).toHaveLength(10);
+    expect(file.startsWith(`${song.id}\n`)).toBe(true);
   });
 
   it('with nothing selected raises one notice and sends nothing, from either button', async () => {

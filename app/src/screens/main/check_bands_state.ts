@@ -16,33 +16,53 @@ import {
 } from '../band_info/band_maker.ts';
 import { screenStateStream } from '../player_page/screen_state.ts';
 import {
+  addToFavorites,
+  hasFixedFavoritesBefore,
+  loadFavorites,
+  loadFavoritesNewVersion,
+  openFavoritesList,
+  removeFavoritesAtIndex,
+  rewriteFavorites,
+} from './favorites_ops.ts';
+import {
+  alreadyFavoritedMessage,
   type DialogContent,
   type DialogRequest,
   emptyChannelMessage,
   loadedMessage,
   savedMessage,
+  songFavoritedMessage,
 } from './message_dialogs.ts';
+import type { Notice } from './notices.ts';
+import { bottomBarPressed, hitPlayOrUpdateBands, playPressed } from './play_flow.ts';
+import { favoritePressed, refreshPressed, songSourcePressed } from './player_sheet_commands.ts';
+import { settingsFromLines, yearGroups } from './saved_artist_list.ts';
 import {
-  savedArtistLines,
-  settingsFromLines,
-  settingsLines,
-  settingsText,
-  splitLines,
-  yearGroups,
-} from './saved_artist_list.ts';
+  openChannelOne,
+  openPreviousSession,
+  openPreviousSettings,
+  saveChannelOne,
+  saveFavoriteArtistsPressed,
+  saveSession,
+  saveSettings,
+  setBandListFromFile,
+  setSettings,
+  yieldOnce,
+} from './saved_selections.ts';
 import { FocusHandle, ScrollHolder, TextHolder } from './screen_controls.ts';
 
-/** A message bar at the bottom of the home screen with its one action. */
-export interface Notice {
-  text: string;
-  action: string;
+/** The sheets the screen opens; each resolves when its sheet has closed. */
+export interface SheetOpeners {
+  playerSheet?: () => Promise<void>;
+  /** Closes the player menu sheet when it is open. */
+  closePlayerSheet?: () => void;
+  settings?: () => Promise<void>;
+  favorites?: () => Promise<void>;
+  queue?: () => Promise<void>;
 }
 
-export const selectAtLeastOneNotice: Notice = {
-  text: 'Select at least one artist to shuffle',
-  action: 'Okay',
-};
-export const queueUpdatedNotice: Notice = { text: 'Queue updated', action: 'Okay!' };
+export type { Notice } from './notices.ts';
+export { queueUpdatedNotice, selectAtLeastOneNotice } from './notices.ts';
 
 /** The search field takes no more than this many characters. */
 export const searchMaxLength = 44;
@@ -88,6 +108,17 @@ export class _CheckBandsState<Env = unknown> {
   /** The marker file as the first-run check read it; null until then. */
   hasOpenedText: string | null = null;
   favoritesLoaded = false;
+  /** The favorite songs, oldest first; the favorites screen shows this very list. */
+  readonly favoriteSongs: MediaItem[] = [];
+  /** The record last read from the favorites file. */
+  newMedItem: MediaItem | null = null;
+  /** The favorites file and the marker as last read. */
+  favoritesText = '';
+  hasFixedText: string | null = null;
+  /** The favorites check under way, if any: it runs once at a time. */
+  favoritesCheck: Promise<void> | null = null;
+  /** A Refresh of the player menu sheet is under way. */
+  currentlyAddingtoQueue = false;
   packageInfo: PackageInfo | null = null;
   packageInfoLoaded = false;
   /** The working lists of the favorite artists and of the last-played selection. */
@@ -98,14 +129,16 @@ export class _CheckBandsState<Env = unknown> {
   notice: Notice | null = null;
   /** Dialogs waiting to be seen, the one on display first. */
   dialogs: DialogRequest[] = [];
+  /** Given by the screen once it is shown. */
+  sheets: SheetOpeners = {};
 
   readonly storage: CounterStorage;
   readonly service: AudioService<Env>;
   readonly bands: BandList;
-  readonly #entrypoint: TaskEntrypoint<Env>;
+  readonly entrypoint: TaskEntrypoint<Env>;
   readonly #catalogue: ArtistCatalogue;
   readonly #getPackageInfo: () => Promise<PackageInfo>;
-  readonly #log: Logger;
+  readonly log: Logger;
   readonly #random: () => number;
   readonly #listeners = new Set<() => void>();
   #version = 0;
@@ -114,10 +147,10 @@ export class _CheckBandsState<Env = unknown> {
     this.storage = options.storage;
     this.service = options.service;
     this.bands = options.bands ?? bandInfo;
-    this.#entrypoint = options.entrypoint;
+    this.entrypoint = options.entrypoint;
     this.#catalogue = options.catalogue;
     this.#getPackageInfo = options.getPackageInfo;
-    this.#log = options.log ?? consoleLogger;
+    this.log = options.log ?? consoleLogger;
     this.#random = options.random ?? Math.random;
     this.listController.onScroll((position) => this.onListScroll(position));
   }
@@ -182,7 +215,7 @@ export class _CheckBandsState<Env = unknown> {
     const groups = yearGroups(lines);
     const answer = await this.#catalogue.artists();
     if (answer.status !== 200) {
-      this.#log.warn('home: the artist list answered', { status: answer.status });
+      this.log.warn('home: the artist list answered', { status: answer.status });
       return [];
     }
     const body = await answer.json();
@@ -196,7 +229,7 @@ export class _CheckBandsState<Env = unknown> {
     for (const { entry } of entries) {
       const band = bandMakerFromEntry(entry);
       if (!band) {
-        this.#log.warn('home: an artist without a catalogue index was left out', { entry });
+        this.log.warn('home: an artist without a catalogue index was left out', { entry });
         continue;
       }
       const named = lines.includes(band.bandName);
@@ -204,7 +237,7 @@ export class _CheckBandsState<Env = unknown> {
       if (loadPrevious && named && groups.length > 0) band.selectedYears = [...(groups[0] ?? [])];
       result.push(band);
       if (lines.length > 0 && named) {
-        if (groups.length === 0) this.#log.debug('home: no year group left', band.bandName);
+        if (groups.length === 0) this.log.debug('home: no year group left', band.bandName);
         else groups.shift();
       }
     }
@@ -234,8 +267,49 @@ export class _CheckBandsState<Env = unknown> {
     });
   }
 
-  /** The favorites layout check; the favorite songs arrive with their own screen. */
-  async _hasFixedFavoritesBefore(): Promise<void> {}
+  // Favorite songs.
+
+  _hasFixedFavoritesBefore(): Promise<void> {
+    return hasFixedFavoritesBefore(this);
+  }
+
+  _addToFavorites(song: MediaItem): Promise<void> {
+    return addToFavorites(this, song);
+  }
+
+  _rewriteFavorites(): Promise<void> {
+    return rewriteFavorites(this);
+  }
+
+  _loadFavorites(): Promise<void> {
+    return loadFavorites(this);
+  }
+
+  _loadFavoritesNewVersion(): Promise<void> {
+    return loadFavoritesNewVersion(this);
+  }
+
+  _removeFavoritesAtIndex(index: number): void {
+    removeFavoritesAtIndex(this, index);
+  }
+
+  _openFavoritesList(): Promise<void> {
+    return openFavoritesList(this);
+  }
+
+  // The player menu sheet's commands.
+
+  favoritePressed(): Promise<void> {
+    return favoritePressed(this);
+  }
+
+  refreshPressed(): Promise<void> {
+    return refreshPressed(this);
+  }
+
+  songSourcePressed(): Promise<void> {
+    return songSourcePressed(this);
+  }
 
   // Selection.
 
@@ -343,95 +417,24 @@ export class _CheckBandsState<Env = unknown> {
 
   // Play and update.
 
-  async playPressed(): Promise<void> {
-    if (this.searchFocus.hasFocus) this.searchFocus.unfocus();
-    if (this.countSelected === 0) {
-      this.raiseNotice(selectAtLeastOneNotice);
-      return;
-    }
-    if (this.updating) return;
-    this.updating = true;
-    try {
-      if (!this.service.running) await this.#startWithRetry(false);
-      else await this.#updateSequence();
-    } finally {
-      this.updating = false;
-    }
+  playPressed(): Promise<void> {
+    return playPressed(this);
   }
 
-  async bottomBarPressed(): Promise<void> {
-    if (this.countSelected !== 0) await this._hitPlayOrUpdateBands();
-    else this.raiseNotice(selectAtLeastOneNotice);
+  bottomBarPressed(): Promise<void> {
+    return bottomBarPressed(this);
   }
 
-  async _hitPlayOrUpdateBands(): Promise<void> {
-    if (this.updating) return;
-    this.updating = true;
-    try {
-      if (!this.service.running) await this.#startWithRetry(true);
-    } finally {
-      this.updating = false;
-    }
-  }
-
-  /** A failed first attempt (the service not ready, say) gets one more after a connect. */
-  async #startWithRetry(waitForSheetOnRetry: boolean): Promise<void> {
-    try {
-      await this.#startSequence(false);
-    } catch (error) {
-      this.#log.warn("Audio Service wouldn't start", error);
-      await this.service.connect();
-      await this.#startSequence(waitForSheetOnRetry);
-    }
-  }
-
-  async #startSequence(waitForSheet: boolean): Promise<void> {
-    // Not waited for: the service queues the actions below behind its start.
-    this.service
-      .start({ backgroundTaskEntrypoint: this.#entrypoint })
-      .catch((error: unknown) => this.#log.warn('home: the audio service start failed', error));
-    if (this.fullShowMode) await this.#act('showModeSwitch');
-    if (this.continueJamsMode) await this.#act('continueJamsModeSwitch');
-    await this.#sendSelection();
-    await this.#act('refreshQueue');
-    const sheet = this.openPlayerSheet();
-    if (waitForSheet) await sheet;
-    await this._saveSession();
-    this.setState();
-  }
-
-  async #updateSequence(): Promise<void> {
-    await this.#sendSelection();
-    await this.#act('removeGaplessQueueItems');
-    await this.#act('refreshQueue');
-    await this._saveSession();
-    this.raiseNotice(queueUpdatedNotice);
-  }
-
-  /** The selection as the engine's artist list, each artist read as the loop reaches it. */
-  async #sendSelection(): Promise<void> {
-    await this.#act('clearList');
-    await this.#act('clearCustomYears');
-    await this.#act('addingBands');
-    for (const band of this.myBands) {
-      if (!band.selected) continue;
-      await this.#act('addToList', band.bandIdx);
-      await this.#act('newCustomEntry');
-      if (band.selectedYears.length > 0) await this.#act('customYears', [...band.selectedYears]);
-    }
-    await this.#act('addingBands');
-  }
-
-  #act(name: string, argument?: unknown): Promise<unknown> {
-    return this.service.customAction(name, argument);
+  _hitPlayOrUpdateBands(): Promise<void> {
+    return hitPlayOrUpdateBands(this);
   }
 
   /**
-   * Opens the player menu sheet; resolves when it is closed. The home screen has no sheet of its
-   * own, so this one is closed at once.
+   * Opens the player menu sheet; resolves when it is closed. The screen gives the opener once
+   * it is shown; until then there is no sheet to wait for.
    */
-  openPlayerSheet(): Promise<void> {
-    return Promise.resolve();
+  _myModalSheetStuff(): Promise<void> {
+    return this.sheets.playerSheet?.() ?? Promise.resolve();
   }
 
   // Notices.
@@ -455,77 +458,36 @@ export class _CheckBandsState<Env = unknown> {
 
   // Saved selections and settings.
 
-  async _saveChannelOne(): Promise<void> {
-    await this.storage.clearChannelOne();
-    this.channelOneLines = savedArtistLines(this.myBands);
-    await this.storage.writeChannelOne(this.channelOneLines.join('\n'));
+  _saveChannelOne(): Promise<void> {
+    return saveChannelOne(this);
   }
 
-  async _openChannelOne(): Promise<void> {
-    const text = await this.storage.readChannelOne();
-    const lines = splitLines(text);
-    this.setState(() => {
-      this.channelOneLines = lines;
-    });
-    await this._setBandListFromFile(lines);
-    if (this.countSelected === 0) await this._displayEmptyChannelMessage();
-    else await this._loadedMessage();
+  _openChannelOne(): Promise<void> {
+    return openChannelOne(this);
   }
 
-  /** Ticks the artists a saved list names, handing them its year groups in list order. */
-  async _setBandListFromFile(lines: readonly string[]): Promise<void> {
-    this._unselectAll();
-    await yieldOnce();
-    const groups = yearGroups(lines);
-    let count = 0;
-    for (const band of this.myBands) {
-      if (lines.includes(band.bandName)) {
-        band.selected = true;
-        count++;
-        const group = groups.shift();
-        if (group) band.selectedYears.push(...group);
-      } else {
-        band.selected = false;
-      }
-    }
-    this.setState(() => {
-      this.bands.countSelected = count;
-    });
+  _setBandListFromFile(lines: readonly string[]): Promise<void> {
+    return setBandListFromFile(this, lines);
   }
 
-  async _saveSession(): Promise<void> {
-    await this.storage.clearPreviousSession();
-    this.previousSessionSaveLines = savedArtistLines(this.myBands);
-    await this._saveSettings();
-    await this.storage.writePreviousSession(this.previousSessionSaveLines.join('\n'));
+  _saveSession(): Promise<void> {
+    return saveSession(this);
   }
 
-  async _openPreviousSession(): Promise<void> {
-    const text = await this.storage.readPreviousSession();
-    this.previousSessionLines = splitLines(text);
+  _openPreviousSession(): Promise<void> {
+    return openPreviousSession(this);
   }
 
-  async _saveSettings(): Promise<void> {
-    await this.storage.clearPreviousSettings();
-    await this.storage.writePreviousSettings(settingsText(this));
+  _saveSettings(): Promise<void> {
+    return saveSettings(this);
   }
 
-  async _openPreviousSettings(): Promise<string[]> {
-    let text = '';
-    try {
-      text = await this.storage.readPreviousSettings();
-    } catch (error) {
-      this.#log.warn('home: the settings could not be read', error);
-    }
-    return settingsLines(text);
+  _openPreviousSettings(): Promise<string[]> {
+    return openPreviousSettings(this);
   }
 
-  async _setSettings([loadBands, restoreModes]: readonly [boolean, boolean]): Promise<void> {
-    this.setState(() => {
-      this.loadPreviousOnStart = loadBands;
-      this.restoreModes = restoreModes;
-    });
-    await this._saveSettings();
+  _setSettings(flags: readonly [boolean, boolean]): Promise<void> {
+    return setSettings(this, flags);
   }
 
   /** An entry of the playlist menu, by its value. */
@@ -543,20 +505,13 @@ export class _CheckBandsState<Env = unknown> {
     }
   }
 
-  /** The favorite songs screen; it arrives with the now-playing screens. */
-  async _openFavoritesList(): Promise<void> {}
+  saveFavoriteArtistsPressed(): Promise<void> {
+    return saveFavoriteArtistsPressed(this);
+  }
 
-  /** The settings and about page; it arrives with the now-playing screens. */
-  async _popUpSettingsMenu(): Promise<void> {}
-
-  /** The playlist menu's favorite artists "Save". */
-  async saveFavoriteArtistsPressed(): Promise<void> {
-    if (this.countSelected === 0) {
-      await this._displayEmptyChannelMessage();
-      return;
-    }
-    await this._saveChannelOne();
-    await this._savedMessage(1);
+  /** The settings and about page, as a sheet. */
+  async _popUpSettingsMenu(): Promise<void> {
+    await this.sheets.settings?.();
   }
 
   /** The playlist menu's random artists: the pick, then how many it ticked. */
@@ -598,6 +553,15 @@ export class _CheckBandsState<Env = unknown> {
     return this._showCustomMessage(loadedMessage);
   }
 
+  _displayAlreadyFavoritedMessage(): Promise<void> {
+    return this._showCustomMessage(alreadyFavoritedMessage);
+  }
+
+  /** Completes once shown; the dialog stays until its "Okay". */
+  async _displaySongFavoritedMessage(): Promise<void> {
+    void this._showCustomMessage(songFavoritedMessage);
+  }
+
   _savedMessage(_list: number): Promise<void> {
     return this._showCustomMessage(savedMessage);
   }
@@ -615,11 +579,6 @@ export class _CheckBandsState<Env = unknown> {
   }
 
   #background(what: string, work: Promise<void>): void {
-    work.catch((error: unknown) => this.#log.warn(`home: ${what} failed`, error));
+    work.catch((error: unknown) => this.log.warn(`home: ${what} failed`, error));
   }
-}
-
-/** Lets the page paint the cleared selection before the new one is made. */
-function yieldOnce(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
