@@ -1,8 +1,9 @@
 import { IonButton, IonFab, IonFabButton, IonFooter, IonIcon, IonToolbar } from '@ionic/react';
 import { playCircleOutline, refresh } from 'ionicons/icons';
-import { type ReactNode, useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
 import { LongPressHint } from '../../ui/long_press_hint.tsx';
 import type { _CheckBandsState } from './check_bands_state.ts';
+import { MiniPlayerBar } from './mini_player_bar.tsx';
 
 /** The play button: play while the service is stopped, update while it runs. */
 export function PlayButton({ state }: { state: _CheckBandsState }): ReactNode {
@@ -26,31 +27,13 @@ export function PlayButton({ state }: { state: _CheckBandsState }): ReactNode {
   );
 }
 
-/** What the engine is playing, while the service runs. */
-function NowPlaying({ state }: { state: _CheckBandsState }): ReactNode {
-  const [title, setTitle] = useState(state.currentSong?.title ?? '');
-  useEffect(() => {
-    const subscription = state._screenStateStream.subscribe(({ mediaItem }) => {
-      if (!mediaItem) return;
-      state.currentSong = mediaItem;
-      setTitle(mediaItem.title);
-    });
-    return () => subscription.unsubscribe();
-  }, [state]);
-  return (
-    <div className="now-playing" aria-live="polite">
-      {title}
-    </div>
-  );
-}
-
-/** The bottom bar: the start button while the service is stopped, the playing song while it runs. */
+/** The bottom bar: the start button while the service is stopped, the mini player while it runs. */
 export function BottomBar({ state }: { state: _CheckBandsState }): ReactNode {
   return (
     <IonFooter>
       <IonToolbar className="bar">
         {state.service.running ? (
-          <NowPlaying state={state} />
+          <MiniPlayerBar state={state} />
         ) : (
           <LongPressHint hint="Select bands and push play button" labelled block>
             {(aria) => (

@@ -4,9 +4,11 @@ import type { PlaybackState } from '../../audio_service/playback_state.ts';
 
 /** What the engine last published: its queue, the song playing and the player's state. */
 export interface ScreenState {
-  queue: MediaItem[];
-  mediaItem: MediaItem | null;
-  playbackState: PlaybackState;
+  /** The queue. */
+  songs: MediaItem[];
+  /** The song playing. */
+  nowPlaying: MediaItem | null;
+  playState: PlaybackState;
 }
 
 export interface ServiceStreams {
@@ -21,6 +23,6 @@ export interface ServiceStreams {
  */
 export function screenStateStream(service: ServiceStreams): Observable<ScreenState> {
   return combineLatest([service.queue$, service.currentMediaItem$, service.playbackState$]).pipe(
-    map(([queue, mediaItem, playbackState]) => ({ queue, mediaItem, playbackState })),
+    map(([songs, nowPlaying, playState]) => ({ songs, nowPlaying, playState })),
   );
 }

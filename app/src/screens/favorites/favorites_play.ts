@@ -1,0 +1,89 @@
+import type { AudioService } from '../../audio_service/client.ts';
+import type { MediaItem } from '../../audio_service/media_item.ts';
+import type { TaskEntrypoint } from '../../audio_service/task.ts';
+import type { Logger } from '../../platform/log.ts';
+import type { BandList } from '../band_info/band_maker.ts';
+
+/** What playing from a favorite needs of the home screen, fixed when the list opened. */
+export interface FavoritesPlayContext<Env = unknown> {
+  favorites: readonly MediaItem[];
+  service: AudioService<Env>;
+  entrypoint: TaskEntrypoint<Env>;
+  bands: BandList;
+  fullShowMode: boolean;
+  continueJamsMode: boolean;
+  showPlayerSheet: () => Promise<void>;
+  onPlayerStarted: () => void;
+  saveSession: () => Promise<void>;
+  log: Logger;
+}
+
+/** Songs queued before the skip while the engine runs: the rest follow once it plays. */
+const firstBatch = 10;
+
+/**
+ * Plays the favorites from `position` on. A stopped engine is started with them as its queue
+ * and is given the home screen's modes and selection; a running one drops its upcoming songs,
+ * takes the favorites and skips to the first of them.
+ */
+export async function playFromFavorite<Env>(
+  context: FavoritesPlayContext<Env>,
+  position: number,
+): Promise<void> {
+  if (!context.service.running) await startWithFavorites(context, position);
+  else await queueIntoRunning(context, position);
+}
+
+async function startWithFavorites<Env>(context: FavoritesPlayContext<Env>, position: number) {
+  const start = () =>
+    context.service
+      .start({ backgroundTaskEntrypoint: context.entrypoint })
+      .catch((error: unknown) => context.log.warn('favorites: the service start failed', error));
+  start();
+  try {
+    void context.showPlayerSheet();
+    context.onPlayerStarted();
+    await sendFavoritesAndSelection(context, position);
+  } catch (error) {
+    context.log.warn("Audio Service wouldn't start", error);
+    await context.service.connect();
+    start();
+    context.onPlayerStarted();
+    await sendFavoritesAndSelection(context, position);
+  }
+}
+
+async function sendFavoritesAndSelection<Env>(context: FavoritesPlayContext<Env>, position: number) {
+  const { service } = context;
+  for (const favorite of context.favorites.slice(position)) await service.addQueueItem(favorite);
+  // A freshly started engine has both modes off; each switch flips one.
+  if (context.fullShowMode) await service.customAction('showModeSwitch');
+  if (context.continueJamsMode) await service.customAction('continueJamsModeSwitch');
+  if (context.bands.countSelected > 0) {
+    await service.customAction('clearList');
+    await service.customAction('clearCustomYears');
+    await service.customAction('addingBands');
+    for (const band of context.bands.myBands) {
+      if (!band.selected) continue;
+      await service.customAction('addToList', band.bandIdx);
+      await service.customAction('newCustomEntry');
+      if (band.selectedYears.length > 0) {
+        await service.customAction('customYears', [...band.selectedYears]);
+      }
+    }
+    await service.customAction('addingBands');
+    context.saveSession().catch((error: unknown) => context.log.warn('favorites: save failed', error));
+  }
+}
+
+async function queueIntoRunning<Env>(context: FavoritesPlayContext<Env>, position: number) {
+  const { service } = context;
+  await service.customAction('removeGaplessQueueItems');
+  const chosen = context.favorites.slice(position);
+  for (const favorite of chosen.slice(0, firstBatch)) await service.addQueueItem(favorite);
+  void context.showPlayerSheet();
+  service.skipToNext().catch((error: unknown) => context.log.warn('favorites: skip failed', error));
+  if (chosen.length >= firstBatch) {
+    for (const favorite of chosen.slice(firstBatch)) await service.addQueueItem(favorite);
+  }
+}

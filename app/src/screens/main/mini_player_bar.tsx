@@ -1,0 +1,108 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { pause, play } from 'ionicons/icons';
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { sameMediaItem } from '../../audio_service/media_item.ts';
+import { displayConfig } from '../../platform/app_config.ts';
+import { LongPressHint } from '../../ui/long_press_hint.tsx';
+import { Marquee } from '../../ui/marquee.tsx';
+import { swipeHandlers } from '../../ui/swipe_gesture.ts';
+import { sourceCredit } from '../player_page/credit.ts';
+import type { ScreenState } from '../player_page/screen_state.ts';
+import type { _CheckBandsState } from './check_bands_state.ts';
+
+const songLineHint =
+  'Tap or slide up to open music page\nSwipe left to skip forwards\nSwipe right to skip backwards';
+
+/** The song line's text: title, artist, album and credit, a missing part left empty. */
+export function songLine(screenState: ScreenState): string {
+  const song = screenState.nowPlaying;
+  const credit = sourceCredit(song?.genre, displayConfig().creditNames);
+  return [song?.title ?? '', song?.artist ?? '', song?.album ?? '', credit].join(' - ');
+}
+
+/**
+ * The bottom bar while the service runs: the playing song as a scrolling line with its
+ * play/pause button; swipes skip, a tap or an upward swipe opens the player menu sheet.
+ */
+export function MiniPlayerBar({ state }: { state: _CheckBandsState }): ReactNode {
+  const stream = useMemo(() => state._screenStateStream, [state]);
+  const [screenState, setScreenState] = useState<ScreenState | null>(null);
+  useEffect(() => {
+    const subscription = stream.subscribe((next) => {
+      if (next.songs.length > 0) state.currentSong = next.nowPlaying;
+      setScreenState(next);
+    });
+    return () => subscription.unsubscribe();
+  }, [stream, state]);
+  const openSheet = () => {
+    if (state.service.running) void state._myModalSheetStuff();
+  };
+  const failed = (what: string) => (error: unknown) =>
+    state.log.warn(`player bar: ${what} failed`, String(error));
+
+  if (!screenState || screenState.songs.length === 0) {
+    return (
+      <div className="mini-bar centred">
+        <LongPressHint hint="Press to be able to restart player" labelled>
+          {(aria) => (
+            <IonButton
+              className="reset-button"
+              shape="round"
+              onClick={() => state.setState()}
+              {...aria}
+            >
+              Press to reset
+            </IonButton>
+          )}
+        </LongPressHint>
+      </div>
+    );
+  }
+  const song = screenState.nowPlaying;
+  const playing = screenState.playState.playing;
+  if (sameMediaItem(song, screenState.songs[0])) {
+    const gestures = swipeHandlers((end) => {
+      if (end === 'tap' || end === 'up') openSheet();
+    });
+    return (
+      <button type="button" className="mini-bar open-player" {...gestures}>
+        Tap to open player
+      </button>
+    );
+  }
+  const gestures = swipeHandlers((end) => {
+    if (end === 'tap' || end === 'up') openSheet();
+    else if (end === 'left') state.service.skipToNext().catch(failed('skip to next'));
+    else if (end === 'right')
+      state.service.customAction('specialSkipBack').catch(failed('skip back'));
+  });
+  return (
+    <div className="mini-bar">
+      <LongPressHint hint={playing ? 'Pause song' : 'Play song'}>
+        {(aria) => (
+          <IonButton
+            key={playing ? 'pause' : 'play'}
+            className="mini-play"
+            shape="round"
+            fill="clear"
+            onClick={() =>
+              (playing ? state.service.pause() : state.service.play()).catch(
+                failed('play or pause'),
+              )
+            }
+            {...aria}
+          >
+            <IonIcon slot="icon-only" icon={playing ? pause : play} aria-hidden="true" />
+          </IonButton>
+        )}
+      </LongPressHint>
+      <LongPressHint hint={songLineHint} labelled block className="song-line-anchor">
+        {(aria) => (
+          <button type="button" className="song-line" {...gestures} {...aria}>
+            <Marquee text={songLine(screenState)} />
+          </button>
+        )}
+      </LongPressHint>
+    </div>
+  );
+}

@@ -1,0 +1,62 @@
+/** How a pointer gesture ended: a tap, a fling in one of four directions, or a drag to rest. */
+export type SwipeEnd = 'tap' | 'left' | 'right' | 'up' | 'down' | 'rest';
+
+export interface PointerSample {
+  x: number;
+  y: number;
+  t: number;
+}
+
+/** Movement below this is a tap. */
+const tapSlopPx = 10;
+/** A release slower than this (px/ms) ends at rest. */
+const flingPxPerMs = 0.15;
+/** The velocity at release is measured over the last moments of the gesture. */
+const velocityWindowMs = 100;
+
+/**
+ * Classifies a gesture from its pointer samples, oldest first: the velocity at release decides
+ * the direction, along the axis the gesture moved most.
+ */
+export function swipeEnd(samples: readonly PointerSample[]): SwipeEnd {
+  const first = samples[0];
+  const last = samples[samples.length - 1];
+  if (!first || !last) return 'tap';
+  const dx = last.x - first.x;
+  const dy = last.y - first.y;
+  if (Math.hypot(dx, dy) < tapSlopPx) return 'tap';
+  const since = samples.find((sample) => sample.t >= last.t - velocityWindowMs) ?? first;
+  const dt = Math.max(1, last.t - since.t);
+  const horizontal = Math.abs(dx) >= Math.abs(dy);
+  const velocity = horizontal ? (last.x - since.x) / dt : (last.y - since.y) / dt;
+  if (Math.abs(velocity) < flingPxPerMs || last.t === since.t) return 'rest';
+  if (horizontal) return velocity < 0 ? 'left' : 'right';
+  return velocity < 0 ? 'up' : 'down';
+}
+
+/** Pointer handlers that report how each gesture on an element ended. */
+export function swipeHandlers(onEnd: (end: SwipeEnd) => void) {
+  let samples: PointerSample[] = [];
+  let active = false;
+  const sample = (event: { clientX: number; clientY: number; timeStamp: number }) =>
+    samples.push({ x: event.clientX, y: event.clientY, t: event.timeStamp });
+  return {
+    onPointerDown: (event: PointerEvent | React.PointerEvent) => {
+      active = true;
+      samples = [];
+      sample(event);
+    },
+    onPointerMove: (event: PointerEvent | React.PointerEvent) => {
+      if (active) sample(event);
+    },
+    onPointerUp: (event: PointerEvent | React.PointerEvent) => {
+      if (!active) return;
+      active = false;
+      sample(event);
+      onEnd(swipeEnd(samples));
+    },
+    onPointerCancel: () => {
+      active = false;
+    },
+  };
+}
