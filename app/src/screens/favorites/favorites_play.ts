@@ -53,7 +53,10 @@ async function startWithFavorites<Env>(context: FavoritesPlayContext<Env>, posit
   }
 }
 
-async function sendFavoritesAndSelection<Env>(context: FavoritesPlayContext<Env>, position: number) {
+async function sendFavoritesAndSelection<Env>(
+  context: FavoritesPlayContext<Env>,
+  position: number,
+) {
   const { service } = context;
   for (const favorite of context.favorites.slice(position)) await service.addQueueItem(favorite);
   // A freshly started engine has both modes off; each switch flips one.
@@ -72,7 +75,9 @@ async function sendFavoritesAndSelection<Env>(context: FavoritesPlayContext<Env>
       }
     }
     await service.customAction('addingBands');
-    context.saveSession().catch((error: unknown) => context.log.warn('favorites: save failed', error));
+    context
+      .saveSession()
+      .catch((error: unknown) => context.log.warn('favorites: save failed', error));
   }
 }
 

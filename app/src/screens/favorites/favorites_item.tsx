@@ -1,0 +1,50 @@
+import { type ReactNode, useRef } from 'react';
+import type { MediaItem } from '../../audio_service/media_item.ts';
+import { displayConfig } from '../../platform/app_config.ts';
+import { LongPressHint } from '../../ui/long_press_hint.tsx';
+import { SwipeToRemove } from '../../ui/swipe_to_remove.tsx';
+import { sourceCredit } from '../player_page/credit.ts';
+
+const rowHint =
+  'Swipe left to remove from favorites\nTap to play your favorited songs starting here';
+
+/** One favorite: swipe it left to remove it, tap it to play the favorites from here. */
+export function FavoritesItem(props: {
+  favorite: MediaItem;
+  onDelete: () => void;
+  onTapPlay: () => Promise<void>;
+}): ReactNode {
+  const { favorite } = props;
+  // A tap while this row's play request runs does nothing.
+  const busy = useRef(false);
+  const tap = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      await props.onTapPlay();
+    } finally {
+      busy.current = false;
+    }
+  };
+  return (
+    <SwipeToRemove onRemoved={props.onDelete} className="favorite-swipe">
+      <LongPressHint hint={rowHint} labelled block>
+        {(aria) => (
+          <button
+            type="button"
+            className="favorite-row ion-activatable"
+            onClick={() => void tap()}
+            {...aria}
+          >
+            <span className="line title">{favorite.title}</span>
+            <span className="line">{favorite.artist ?? ''}</span>
+            <span className="line">{favorite.album ?? ''}</span>
+            <span className="line credit">
+              {sourceCredit(favorite.genre, displayConfig().creditNames)}
+            </span>
+          </button>
+        )}
+      </LongPressHint>
+    </SwipeToRemove>
+  );
+}
