@@ -277,6 +277,34 @@ describe('mouse and keyboard', () => {
   });
 });
 
+describe('focus handed back', () => {
+  it('shows no hint when focus returns after a tap, as when a sheet closes', async () => {
+    render(
+      <div>
+        {['Opens a sheet', 'Elsewhere'].map((hint) => (
+          <LongPressHint key={hint} hint={hint}>
+            {(aria) => (
+              <button type="button" {...aria}>
+                ★
+              </button>
+            )}
+          </LongPressHint>
+        ))}
+      </div>,
+    );
+    await userEvent.click(page.getByRole('button', { name: 'Elsewhere' }));
+    // What an overlay does on closing: it focuses the control that opened it.
+    page
+      .getByRole('button', { name: 'Opens a sheet' })
+      .element()
+      .focus({ focusVisible: true } as FocusOptions);
+    await sleep(100);
+    expect(tooltip()).toBeNull();
+    await userEvent.tab();
+    await expect.poll(() => tooltip()?.textContent).toBe('Elsewhere');
+  });
+});
+
 describe('placement on a 390 px wide phone', () => {
   const corners: { name: string; at: CSSProperties; side: 'above' | 'below' }[] = [
     { name: 'top left', at: { left: 0, top: 0 }, side: 'below' },

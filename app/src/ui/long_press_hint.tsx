@@ -135,6 +135,13 @@ function place(tooltip: HTMLElement, anchor: HTMLElement): void {
 
 type Reason = 'press' | 'hover' | 'focus';
 
+/** How the user last moved: the keyboard, or a pointer (touch, pen or mouse). */
+let lastInput: 'keyboard' | 'pointer' = 'pointer';
+if (typeof document !== 'undefined') {
+  document.addEventListener('keydown', () => (lastInput = 'keyboard'), { capture: true });
+  document.addEventListener('pointerdown', () => (lastInput = 'pointer'), { capture: true });
+}
+
 /** The one hint on screen: showing another hides it. */
 let onScreen: { dismiss(): void } | null = null;
 
@@ -260,6 +267,8 @@ function useHintTriggers(anchor: HTMLElement | null): boolean {
     const onFocusIn = (event: FocusEvent) => {
       // The element really focused, which may sit inside a shadow root (ion-button's native button).
       const focused = event.composedPath()[0];
+      // Only focus the keyboard moved: a sheet or dialog handing focus back is no request.
+      if (lastInput !== 'keyboard') return;
       if (focused instanceof Element && focused.matches(':focus-visible')) add('focus');
     };
     const onFocusOut = (event: FocusEvent) => {
