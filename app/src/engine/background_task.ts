@@ -60,6 +60,8 @@ export class MyBackgroundTask extends BackgroundAudioTask {
   _pendingSkipState: AudioProcessingState | null = null;
   _activeSeeker: Seeker | null = null;
   _broadcasting = false;
+  /** A publish was asked for while one was in flight. */
+  _broadcastAgain = false;
   _playerEventsSubscription: Subscription | null = null;
   _counter = 0;
   _addingBands = false;
@@ -282,23 +284,33 @@ export class MyBackgroundTask extends BackgroundAudioTask {
     ];
   }
 
-  /** Publishes the current state; a publish asked for while one is in flight is dropped. */
+  /**
+   * Publishes the current state. Publishes asked for while one is in flight become one more
+   * publish after it: dropping them would leave the screens showing a state the player has left
+   * (a stop that lands during a position update, say).
+   */
   async _broadcastState(): Promise<void> {
-    if (this._broadcasting) return;
+    if (this._broadcasting) {
+      this._broadcastAgain = true;
+      return;
+    }
     this._broadcasting = true;
     try {
-      const player = this._songPlayer;
-      const state: PlaybackState = {
-        controls: this.controls(),
-        systemActions: ['seekTo', 'seekForward', 'seekBackward'],
-        processingState: this._getProcessingState(),
-        playing: player.playing,
-        position: player.position,
-        bufferedPosition: player.bufferedPosition,
-        speed: player.speed,
-        updateTime: this.env.clock.now(),
-      };
-      await this.setState(state);
+      do {
+        this._broadcastAgain = false;
+        const player = this._songPlayer;
+        const state: PlaybackState = {
+          controls: this.controls(),
+          systemActions: ['seekTo', 'seekForward', 'seekBackward'],
+          processingState: this._getProcessingState(),
+          playing: player.playing,
+          position: player.position,
+          bufferedPosition: player.bufferedPosition,
+          speed: player.speed,
+          updateTime: this.env.clock.now(),
+        };
+        await this.setState(state);
+      } while (this._broadcastAgain);
     } finally {
       this._broadcasting = false;
     }

@@ -130,6 +130,28 @@ describe('transport', () => {
     });
   });
 
+  it('publishes the state the player ends in when it changes during a publish', async () => {
+    await queueOf(five(), 1);
+    await until(() => published().playing, 'playing');
+    // Hold the next publish in flight, as a slow channel would.
+    const task = taskOf(engine) as unknown as { setState: (s: unknown) => Promise<void> };
+    const publish = task.setState.bind(task);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const spy = vi.spyOn(task, 'setState').mockImplementationOnce(async (state) => {
+      await held;
+      await publish(state);
+    });
+    void taskOf(engine)._broadcastState();
+    await service().pause();
+    release();
+    await until(() => spy.mock.calls.length >= 2, 'the publish after the pause');
+    await sync(engine);
+    expect(published().playing).toBe(false);
+  });
+
   it('seeks to a position of the current song', async () => {
     await queueOf(five(), 2);
     await pausedAt(seconds(12));
