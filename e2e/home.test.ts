@@ -1,78 +1,19 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { phoneContext, startDemoApp } from './app_server.ts';
+import { startDemoApp } from './app_server.ts';
 import { launchChromium } from './browser.ts';
+import {
+  type CatalogueArtist,
+  openApp,
+  readDocument,
+  row,
+  rows,
+  sent,
+  writeDocument,
+} from './journey.ts';
 
 const shots = 'test-results/home';
-
-interface CatalogueArtist {
-  band_name: string;
-  band_idx: number;
-  order: string;
-  years: string[];
-}
-
-declare global {
-  interface Window {
-    /** What the page sent the engine's worker: the start, then each custom action. */
-    __sent: unknown[][];
-    __media: HTMLMediaElement[];
-  }
-}
-
-/** Records the messages to the engine and the media elements that play. */
-function recordEngineTraffic() {
-  window.__sent = [];
-  window.__media = [];
-  const post = Worker.prototype.postMessage;
-  Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
-    const sent = message as {
-      kind?: string;
-      call?: { method?: string; name?: string; argument?: unknown };
-    };
-    if (sent?.kind === 'start') window.__sent.push(['start']);
-    if (sent?.kind === 'call' && sent.call?.method === 'customAction') {
-      const { name, argument } = sent.call;
-      window.__sent.push(argument === undefined ? [name] : [name, argument]);
-    }
-    return (post as (...args: unknown[]) => void).call(this, message, ...rest);
-  } as typeof Worker.prototype.postMessage;
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    if (!window.__media.includes(this)) window.__media.push(this);
-    return play.call(this);
-  };
-}
-
-/** A file of the app's private documents folder, "" when missing. */
-function readDocument(page: Page, name: string): Promise<string> {
-  return page.evaluate(async (file) => {
-    const root = await navigator.storage.getDirectory();
-    try {
-      return await (await (await root.getFileHandle(file)).getFile()).text();
-    } catch {
-      return '';
-    }
-  }, name);
-}
-
-function writeDocument(page: Page, name: string, text: string): Promise<void> {
-  return page.evaluate(
-    async ([file, content]) => {
-      const root = await navigator.storage.getDirectory();
-      const writable = await (await root.getFileHandle(file, { create: true })).createWritable();
-      await writable.write(content);
-      await writable.close();
-    },
-    [name, text] as const,
-  );
-}
-
-const rows = (page: Page) => page.locator('button.band-row');
-const row = (page: Page, name: string) =>
-  page.locator('button.band-row', { has: page.getByText(name, { exact: true }) });
-const sent = (page: Page) => page.evaluate(() => window.__sent);
 
 describe('the home screen', () => {
   let app: Awaited<ReturnType<typeof startDemoApp>>;
@@ -82,16 +23,8 @@ describe('the home screen', () => {
 
   /** A phone with the app open; past its first start unless `fresh`. */
   async function open(options: { fresh?: boolean; ios?: boolean } = {}): Promise<Page> {
-    const context = await phoneContext(browser, options);
-    contexts.push(context);
-    await context.addInitScript(recordEngineTraffic);
-    const page = await context.newPage();
-    await page.goto(options.ios ? `${app.url}/?ionic:mode=ios` : app.url);
-    if (!options.fresh) {
-      await page.getByRole('button', { name: 'Okay' }).click();
-      await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
-    }
-    await rows(page).first().waitFor();
+    const page = await openApp(browser, app.url, options);
+    contexts.push(page.context());
     return page;
   }
 

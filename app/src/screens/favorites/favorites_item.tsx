@@ -2,6 +2,7 @@ import { type ReactNode, useRef } from 'react';
 import type { MediaItem } from '../../audio_service/media_item.ts';
 import { displayConfig } from '../../platform/app_config.ts';
 import { LongPressHint } from '../../ui/long_press_hint.tsx';
+import { SideScrollLine } from '../../ui/side_scroll_line.tsx';
 import { SwipeToRemove } from '../../ui/swipe_to_remove.tsx';
 import { sourceCredit } from '../player_page/credit.ts';
 
@@ -36,12 +37,13 @@ export function FavoritesItem(props: {
             onClick={() => void tap()}
             {...aria}
           >
-            <span className="line title">{favorite.title}</span>
-            <span className="line">{favorite.artist ?? ''}</span>
-            <span className="line">{favorite.album ?? ''}</span>
-            <span className="line credit">
-              {sourceCredit(favorite.genre, displayConfig().creditNames)}
-            </span>
+            <SideScrollLine className="line title" text={favorite.title} />
+            <SideScrollLine className="line" text={favorite.artist ?? ''} />
+            <SideScrollLine className="line" text={favorite.album ?? ''} />
+            <SideScrollLine
+              className="line credit"
+              text={sourceCredit(favorite.genre, displayConfig().creditNames)}
+            />
           </button>
         )}
       </LongPressHint>

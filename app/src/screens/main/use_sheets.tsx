@@ -9,14 +9,21 @@ export function iosMode(): boolean {
   return document.documentElement.getAttribute('mode') === 'ios';
 }
 
-/** Opens a sheet once at a time; resolves when it has closed. */
-function opener(show: (onClosed: () => void) => void): () => Promise<void> {
+/**
+ * Opens a sheet once at a time; resolves when it has closed. A sheet on its way out no longer
+ * counts as open, so a tap right after closing one opens it again.
+ */
+function opener(
+  show: (events: { onWillDismiss: () => void; onDidDismiss: () => void }) => void,
+): () => Promise<void> {
   let open: Promise<void> | null = null;
   return () => {
     open ??= new Promise<void>((resolve) => {
-      show(() => {
-        open = null;
-        resolve();
+      show({
+        onWillDismiss: () => {
+          open = null;
+        },
+        onDidDismiss: resolve,
       });
     });
     return open;
@@ -55,22 +62,22 @@ export function useSheets(state: _CheckBandsState): void {
   closeFavorites.current = () => dismissFavorites();
 
   useEffect(() => {
-    state.sheets.playerSheet = opener((onClosed) =>
+    state.sheets.playerSheet = opener((events) =>
       presentPlayer({
         breakpoints: [0, 1],
         initialBreakpoint: 1,
         handle: true,
         cssClass: 'player-sheet-modal',
-        onDidDismiss: onClosed,
+        ...events,
       }),
     );
     state.sheets.closePlayerSheet = () => dismissPlayer();
-    state.sheets.favorites = opener((onClosed) =>
+    state.sheets.favorites = opener((events) =>
       presentFavorites({
         breakpoints: [0, 1],
         initialBreakpoint: 1,
         cssClass: 'favorites-sheet',
-        onDidDismiss: onClosed,
+        ...events,
       }),
     );
     return () => {

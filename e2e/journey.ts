@@ -1,0 +1,98 @@
+import type { Browser, Page } from 'playwright-core';
+import { phoneContext } from './app_server.ts';
+
+export interface CatalogueArtist {
+  band_name: string;
+  band_idx: number;
+  order: string;
+  years: string[];
+}
+
+declare global {
+  interface Window {
+    /** What the page sent the engine's worker: the start, then each custom action. */
+    __sent: unknown[][];
+    /** The transport calls sent to the engine, with their argument. */
+    __calls: unknown[][];
+    __media: HTMLMediaElement[];
+  }
+}
+
+/** Records the messages to the engine and the media elements that play; runs in the page. */
+export function recordEngineTraffic() {
+  window.__sent = [];
+  window.__calls = [];
+  window.__media = [];
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
+    const sent = message as {
+      kind?: string;
+      call?: { method?: string; name?: string; argument?: unknown; position?: number };
+    };
+    if (sent?.kind === 'call' && sent.call?.method && sent.call.method !== 'customAction') {
+      const { method, position } = sent.call;
+      window.__calls.push(position === undefined ? [method] : [method, position]);
+    }
+    if (sent?.kind === 'start') window.__sent.push(['start']);
+    if (sent?.kind === 'call' && sent.call?.method === 'customAction') {
+      const { name, argument } = sent.call;
+      window.__sent.push(argument === undefined ? [name] : [name, argument]);
+    }
+    return (post as (...args: unknown[]) => void).call(this, message, ...rest);
+  } as typeof Worker.prototype.postMessage;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (!window.__media.includes(this)) window.__media.push(this);
+    return play.call(this);
+  };
+}
+
+/** A file of the app's private documents folder, "" when missing. */
+export function readDocument(page: Page, name: string): Promise<string> {
+  return page.evaluate(async (file) => {
+    const root = await navigator.storage.getDirectory();
+    try {
+      return await (await (await root.getFileHandle(file)).getFile()).text();
+    } catch {
+      return '';
+    }
+  }, name);
+}
+
+export function writeDocument(page: Page, name: string, text: string): Promise<void> {
+  return page.evaluate(
+    async ([file, content]) => {
+      const root = await navigator.storage.getDirectory();
+      const writable = await (await root.getFileHandle(file, { create: true })).createWritable();
+      await writable.write(content);
+      await writable.close();
+    },
+    [name, text] as const,
+  );
+}
+
+export const rows = (page: Page) => page.locator('button.band-row');
+export const row = (page: Page, name: string) =>
+  page.locator('button.band-row', { has: page.getByText(name, { exact: true }) });
+export const sent = (page: Page) => page.evaluate(() => window.__sent);
+
+/** The transport calls the page sent the engine so far. */
+export const calls = (page: Page) => page.evaluate(() => window.__calls);
+
+/** A phone with the app open and its engine traffic recorded; past its first start unless `fresh`. */
+export async function openApp(
+  browser: Browser,
+  url: string,
+  options: { fresh?: boolean; ios?: boolean } = {},
+): Promise<Page> {
+  const context = await phoneContext(browser, options);
+  await context.addInitScript(recordEngineTraffic);
+  const page = await context.newPage();
+  await page.goto(options.ios ? `${url}/?ionic:mode=ios` : url);
+  if (!options.fresh) {
+    await page.getByRole('button', { name: 'Okay' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+  }
+  await rows(page).first().waitFor();
+  return page;
+}

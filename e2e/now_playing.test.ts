@@ -1,0 +1,228 @@
+import { mkdirSync } from 'node:fs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDemoApp } from './app_server.ts';
+import { launchChromium } from './browser.ts';
+import { type CatalogueArtist, calls, openApp, readDocument, row, sent } from './journey.ts';
+
+const shots = 'test-results/now_playing';
+
+/** A swipe by touch over an element, from one point of it to another, in `steps` moves. */
+async function swipe(
+  page: Page,
+  selector: string,
+  from: [number, number],
+  to: [number, number],
+  steps = 6,
+) {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} is not on screen`);
+  const at = ([fx, fy]: [number, number]) => ({
+    x: box.x + box.width * fx,
+    y: box.y + box.height * fy,
+  });
+  const cdp = await page.context().newCDPSession(page);
+  const start = at(from);
+  const end = at(to);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [start] });
+  for (let step = 1; step <= steps; step++) {
+    const point = {
+      x: start.x + ((end.x - start.x) * step) / steps,
+      y: start.y + ((end.y - start.y) * step) / steps,
+    };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+    await page.waitForTimeout(12);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Waits until an element stops moving (a sheet has finished sliding in). */
+async function settled(page: Page, selector: string) {
+  let last = '';
+  for (let i = 0; i < 50; i++) {
+    const box = JSON.stringify(await page.locator(selector).boundingBox());
+    if (box === last && box !== 'null') return;
+    last = box;
+    await page.waitForTimeout(100);
+  }
+  throw new Error(`${selector} kept moving`);
+}
+
+/** Whether the inner button of the Ionic button named `name` is disabled. */
+const ionButtonDisabled = (page: Page, name: string) =>
+  page.evaluate(
+    (label) =>
+      [...document.querySelectorAll('ion-button')]
+        .map((host) => host.shadowRoot?.querySelector('button'))
+        .find((button) => button?.getAttribute('aria-label') === label)?.disabled ?? null,
+    name,
+  );
+
+const sheetOpen = (page: Page) =>
+  page.getByRole('button', { name: 'Exit', exact: true }).isVisible();
+const nowPlayingTitle = (page: Page) =>
+  page.evaluate(() => document.querySelector('.song-card .title')?.textContent ?? '');
+
+describe('now playing', () => {
+  let app: Awaited<ReturnType<typeof startDemoApp>>;
+  let browser: Browser;
+  let artists: CatalogueArtist[];
+  const contexts: BrowserContext[] = [];
+
+  async function open(options: { fresh?: boolean; ios?: boolean } = {}): Promise<Page> {
+    const page = await openApp(browser, app.url, options);
+    contexts.push(page.context());
+    return page;
+  }
+
+  /** Plays two artists and waits until a real song (not the placeholder) plays. */
+  async function playing(page: Page) {
+    const [a, b] = [artists[0], artists[1]];
+    if (!a || !b) throw new Error('the demo catalogue has too few artists');
+    await row(page, a.band_name).click();
+    await row(page, b.band_name).click();
+    await page.getByRole('button', { name: 'Play selected artists' }).click();
+    // The play run opens the sheet; it shows the card once a song has replaced the placeholder.
+    await page.locator('.song-card').waitFor({ timeout: 30_000 });
+  }
+
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    app = await startDemoApp();
+    browser = await launchChromium();
+    artists = (await (await fetch(`${app.url}/collection/artists`)).json()) as CatalogueArtist[];
+  });
+  afterAll(async () => {
+    for (const context of contexts) await context.close();
+    await browser?.close();
+    await app?.close();
+  });
+
+  it('opens the sheet from the bar, skips, seeks on release only, and stops', async () => {
+    const page = await open();
+    await playing(page);
+    const card = page.locator('.song-card');
+    const lines = await card.locator('.song-data').allTextContents();
+    expect(lines).toHaveLength(4);
+    expect(lines[0]).not.toBe('');
+    expect(lines[3]).toMatch(/^Powered by /);
+    await page.screenshot({ path: `${shots}/sheet-material.png` });
+
+    await page.getByRole('button', { name: 'Exit', exact: true }).click();
+    await expect.poll(() => sheetOpen(page)).toBe(false);
+    await page.screenshot({ path: `${shots}/mini-bar.png` });
+    // A tap on the song line opens the sheet; so does an upward swipe.
+    await page.locator('.song-line').click();
+    await expect.poll(() => sheetOpen(page)).toBe(true);
+    await page.getByRole('button', { name: 'Exit', exact: true }).click();
+    await expect.poll(() => sheetOpen(page)).toBe(false);
+    await swipe(page, '.song-line', [0.5, 0.8], [0.5, -2]);
+    await expect.poll(() => sheetOpen(page)).toBe(true);
+
+    const first = await nowPlayingTitle(page);
+    await page.getByRole('button', { name: 'Skip to next song' }).click();
+    await expect.poll(() => nowPlayingTitle(page), { timeout: 15_000 }).not.toBe(first);
+    await page.getByRole('button', { name: 'Skip to previous song' }).click();
+    await expect.poll(() => calls(page)).toContainEqual(['skipToPrevious']);
+
+    // Dragging moves the slider but seeks only when the finger lifts.
+    await page.evaluate(() => {
+      window.__calls = [];
+    });
+    const range = await page.locator('ion-range').boundingBox();
+    if (!range) throw new Error('no slider');
+    const y = range.y + range.height / 2;
+    await page.mouse.move(range.x + 20, y);
+    await page.mouse.down();
+    for (let x = range.x + 20; x < range.x + range.width * 0.6; x += 20) {
+      await page.mouse.move(x, y);
+    }
+    await page.waitForTimeout(300);
+    expect((await calls(page)).filter(([method]) => method === 'seekTo')).toEqual([]);
+    await page.mouse.up();
+    await expect
+      .poll(async () => (await calls(page)).filter(([method]) => method === 'seekTo').length)
+      .toBe(1);
+    const [, position] = (await calls(page)).find(([method]) => method === 'seekTo') ?? [];
+    expect(Number(position) % 1000).toBe(0);
+    expect(Number(position)).toBeGreaterThan(0);
+
+    await page.getByRole('button', { name: 'Stop song', exact: true }).click();
+    await expect.poll(() => sent(page)).toContainEqual(['uiStop']);
+    await expect.poll(() => ionButtonDisabled(page, 'Stop song')).toBe(true);
+    await page.getByRole('button', { name: 'Play song' }).first().waitFor();
+  });
+
+  it('favorites a song once, finds it after a reload, and plays from it', async () => {
+    const page = await open();
+    await playing(page);
+    const title = await nowPlayingTitle(page);
+    await page.getByRole('button', { name: 'Favorite', exact: true }).click();
+    await page.getByText('Song added to favorites').waitFor();
+    await page.getByRole('button', { name: 'Okay' }).click();
+    await page.getByRole('button', { name: 'Favorite', exact: true }).click();
+    await page.getByText('Already in favorites!').waitFor();
+    await page.getByRole('button', { name: 'Okay' }).click();
+    const file = await readDocument(page, 'favoritesnew.txt');
+    expect(file.split('\n')).toHaveLength(10);
+    expect(file.split('\n')[3]).toBe(title);
+
+    // Refresh twice quickly: the second one is refused while the first runs.
+    await page.getByRole('button', { name: 'Refresh', exact: true }).click();
+    await page.getByRole('button', { name: 'Refresh', exact: true }).click({ force: true });
+    await page.getByText('Already updating queue!').waitFor();
+
+    // With the service running: the favorite plays next.
+    await page.reload();
+    await page.locator('button.band-row').first().waitFor();
+    await page.getByRole('button', { name: 'Show session and favorites options' }).click();
+    await page.getByRole('menuitem', { name: 'Open list' }).click();
+    await page.locator('ion-title', { hasText: 'Favorited Songs' }).waitFor();
+    const favorite = page.locator('.favorite-row');
+    await expect.poll(() => favorite.count()).toBe(1);
+    expect(await favorite.locator('.title').textContent()).toBe(title);
+    await page.screenshot({ path: `${shots}/favorites.png` });
+    // After the reload nothing runs: the favorite starts the engine with it as its queue.
+    await favorite.click();
+    await expect.poll(() => sent(page)).toEqual([['start']]);
+    await expect.poll(() => calls(page), { timeout: 15_000 }).toContainEqual(['addQueueItem']);
+    await expect.poll(() => nowPlayingTitle(page), { timeout: 30_000 }).toBe(title);
+  });
+
+  it('swipes a favorite away and rewrites the file', async () => {
+    const page = await open();
+    await playing(page);
+    await page.getByRole('button', { name: 'Favorite', exact: true }).click();
+    await page.getByRole('button', { name: 'Okay' }).click();
+    await page.getByRole('button', { name: 'Skip to next song' }).click();
+    await page.waitForTimeout(1500);
+    await page.getByRole('button', { name: 'Favorite', exact: true }).click();
+    await page.getByRole('button', { name: 'Okay' }).click();
+    const before = (await readDocument(page, 'favoritesnew.txt')).split('\n');
+    expect(before).toHaveLength(19);
+    await page.getByRole('button', { name: 'Exit', exact: true }).click();
+    await page.getByRole('button', { name: 'Show session and favorites options' }).click();
+    await page.getByRole('menuitem', { name: 'Open list' }).click();
+    await expect.poll(() => page.locator('.favorite-row').count()).toBe(2);
+    await settled(page, '.favorite-row >> nth=0');
+    await swipe(page, '.favorite-row >> nth=0', [0.9, 0.5], [0.05, 0.5], 8);
+    await expect.poll(() => page.locator('.favorite-row').count()).toBe(1);
+    await expect
+      .poll(() => readDocument(page, 'favoritesnew.txt'))
+      .toBe(`${before.slice(9).join('\n')}`);
+  });
+
+  it('tells how many artists a random pick chose', async () => {
+    const page = await open();
+    await page.getByRole('button', { name: 'Show session and favorites options' }).click();
+    await page.getByRole('menuitem', { name: 'Load' }).nth(1).click();
+    const message = page.getByText(/^Selected \d+ artists?!$/);
+    await message.waitFor();
+    const count = Number((await message.textContent())?.match(/\d+/)?.[0]);
+    expect(count).toBeGreaterThanOrEqual(1);
+    expect(count).toBeLessThanOrEqual(10);
+    await page.getByRole('button', { name: 'Okay' }).click();
+    expect(await page.locator('button.band-row[aria-pressed="true"]').count()).toBe(count);
+  });
+});
