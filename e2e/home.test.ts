@@ -48,7 +48,8 @@ describe('the home screen', () => {
       .toBe(1);
     await page.getByText('Long press any button to find out what it does').waitFor();
     await page.screenshot({ path: `${shots}/welcome.png` });
-    expect(await readDocument(page, 'hasopened.txt')).toBe('yes');
+    // "yes" from the welcome, then the favorites check's own marker, written after it.
+    await expect.poll(() => readDocument(page, 'hasopened.txt')).toBe('fixed1234');
     expect(await page.title()).toBe('Music Player');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
 
@@ -181,10 +182,12 @@ describe('the home screen', () => {
         },
       )
       .toBe(true);
-    const nowPlaying = page.locator('.now-playing');
-    await expect
-      .poll(() => nowPlaying.textContent(), { timeout: 30_000 })
-      .not.toMatch(/^(|Loading\.\.\.)$/);
+    // The run opens the player menu sheet, whose card shows the song once one replaced the
+    // silent placeholder.
+    await page.locator('.song-card').waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: `${shots}/sheet.png` });
+    await page.getByRole('button', { name: 'Exit', exact: true }).click();
+    await expect.poll(() => page.locator('.song-line').textContent()).toMatch(/ - /);
     await expect.poll(() => readDocument(page, 'previousSession.txt')).toBe(listOrder.join('\n'));
     expect(await readDocument(page, 'previousSettings1.txt')).toBe('no\nno\nno\nno');
     await page.screenshot({ path: `${shots}/playing.png` });

@@ -16,11 +16,25 @@ import type { BandIcon, BandMaker } from '../band_info/band_maker.ts';
 import { type _CheckBandsState, searchMaxLength } from './check_bands_state.ts';
 import { animateList } from './list_scrolling.ts';
 
+/**
+ * The icons as standalone images: outline icons draw their strokes through classes that only
+ * the icon component's own styles define, so those become plain attributes here.
+ */
+function standalone(icon: string): string {
+  return icon
+    .replaceAll(
+      "class='ionicon-fill-none ionicon-stroke-width'",
+      "fill='none' stroke='black' stroke-width='32'",
+    )
+    .replaceAll("class='ionicon-fill-none'", "fill='none'")
+    .replaceAll('#', '%23');
+}
+
 const icons: Record<BandIcon, string> = {
-  checkmarkCircle,
-  checkmarkCircleOutline,
-  heart,
-  heartOutline,
+  checkmarkCircle: standalone(checkmarkCircle),
+  checkmarkCircleOutline: standalone(checkmarkCircleOutline),
+  heart: standalone(heart),
+  heartOutline: standalone(heartOutline),
 };
 
 const rowHeight = 52;
@@ -31,6 +45,21 @@ export function bandHint(band: BandMaker): string {
   if (!band.selected) return `Add ${band.bandName} to shuffle list`;
   if (band.selectedYears.length === 0) return `Remove ${band.bandName} from shuffle list`;
   return `Remove customized ${band.bandName} from shuffle list`;
+}
+
+/**
+ * An icon drawn as a mask in the given colour: rows come and go by the dozen while the list
+ * scrolls, and an element per icon is far cheaper than an icon component with its own shadow tree.
+ */
+function RowIcon({ icon, color }: { icon: string; color: string }): ReactNode {
+  const mask = `url("${icon}") center / contain no-repeat`;
+  return (
+    <span
+      aria-hidden="true"
+      className="row-icon"
+      style={{ mask, WebkitMask: mask, backgroundColor: color }}
+    />
+  );
 }
 
 function BandRow({ band, onTap }: { band: BandMaker; onTap: () => void }): ReactNode {
@@ -46,10 +75,9 @@ function BandRow({ band, onTap }: { band: BandMaker; onTap: () => void }): React
           onClick={onTap}
           {...aria}
         >
-          <IonIcon
-            aria-hidden="true"
+          <RowIcon
             icon={icons[band.selected ? band.selectedIcon : band.unselectedIcon]}
-            style={{ color: band.selected ? band.selectedColor : band.unselectedColor }}
+            color={band.selected ? band.selectedColor : band.unselectedColor}
           />
           <FitText className="band-name" text={label} />
         </button>
