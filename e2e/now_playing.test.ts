@@ -154,6 +154,57 @@ describe('now playing', () => {
     await page.getByRole('button', { name: 'Play song' }).first().waitFor();
   });
 
+  it('shows the queue with the playing song marked, plays a tapped row, removes a swiped one', async () => {
+    const page = await open();
+    await playing(page);
+    // Two songs on, so the current row is not the first listed.
+    for (let skip = 0; skip < 2; skip++) {
+      const before = await nowPlayingTitle(page);
+      await page.getByRole('button', { name: 'Skip to next song' }).click();
+      await expect.poll(() => nowPlayingTitle(page), { timeout: 15_000 }).not.toBe(before);
+    }
+    const playingNow = await nowPlayingTitle(page);
+    await page.getByRole('button', { name: 'Queue', exact: true }).click();
+    await page.getByText('Current Queue').waitFor();
+    const current = page.locator('.queue-row[aria-current="true"]');
+    await expect.poll(() => current.count()).toBe(1);
+    expect(await current.locator('.queue-title').textContent()).toBe(playingNow);
+    // Scrolled so that the playing song's row is the first in view.
+    await settled(page, '.queue-row[aria-current="true"]');
+    const list = await page.getByTestId('queue-list').boundingBox();
+    const row = await current.boundingBox();
+    expect(Math.abs((row?.y ?? 0) - (list?.y ?? 0))).toBeLessThan(2);
+    await page.screenshot({ path: `${shots}/queue.png` });
+
+    // Tap the row after the current one: it plays.
+    const rows = page.locator('.queue-row');
+    const currentIndex = await rows.evaluateAll((all) =>
+      all.findIndex((element) => element.getAttribute('aria-current') === 'true'),
+    );
+    const next = rows.nth(currentIndex + 1);
+    const nextTitle = await next.locator('.queue-title').textContent();
+    await next.click();
+    await expect.poll(() => sent(page)).toContainEqual(['skipToIndex', expect.any(Number)]);
+    await expect
+      .poll(() => current.locator('.queue-title').textContent(), { timeout: 15_000 })
+      .toBe(nextTitle);
+
+    // Swipe the row after it away: the engine is told to remove that position.
+    const after = rows.nth(currentIndex + 2);
+    await after.scrollIntoViewIfNeeded();
+    await settled(page, `.queue-row >> nth=${currentIndex + 2}`);
+    const titleAfter = await after.locator('.queue-title').textContent();
+    const titles = () => page.locator('.queue-title').allTextContents();
+    const copies = (all: string[]) => all.filter((title) => title === titleAfter).length;
+    const before = copies(await titles());
+    await swipe(page, `.queue-row >> nth=${currentIndex + 2}`, [0.9, 0.2], [0.05, 0.2], 8);
+    await expect
+      .poll(() => sent(page))
+      .toContainEqual(['removeGaplessQueueAt', expect.any(Number)]);
+    // The shuffle may have queued the song twice: one copy fewer.
+    await expect.poll(async () => copies(await titles())).toBe(before - 1);
+  });
+
   it('favorites a song once, finds it after a reload, and plays from it', async () => {
     const page = await open();
     await playing(page);

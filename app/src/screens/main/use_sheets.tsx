@@ -1,5 +1,6 @@
 import { useIonModal } from '@ionic/react';
 import { useEffect, useRef } from 'react';
+import { _viewCurrentQueue } from '../currentqueue/open_queue.tsx';
 import { FavoritesList } from '../favorites/favorites_list.tsx';
 import type { _CheckBandsState } from './check_bands_state.ts';
 import { PlayerSheet } from './player_sheet.tsx';
@@ -30,7 +31,7 @@ function opener(
   };
 }
 
-/** Gives the state the sheets it opens: the player menu and the favorite songs. */
+/** Gives the state the sheets it opens: the player menu, the queue and the favorite songs. */
 export function useSheets(state: _CheckBandsState): void {
   const closePlayer = useRef<() => void>(() => {});
   const [presentPlayer, dismissPlayer] = useIonModal(PlayerSheet, {
@@ -80,6 +81,7 @@ export function useSheets(state: _CheckBandsState): void {
         ...events,
       }),
     );
+    state.sheets.queue = () => _viewCurrentQueue(state.service, { log: state.log });
     return () => {
       state.sheets = {};
     };
