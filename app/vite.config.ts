@@ -1,13 +1,19 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { buildNumberPlugin } from './build_number_plugin.ts';
+import { licences } from './licences_plugin.ts';
 
 const amber = '#FFB300';
+// vite-plugin-pwa builds the service worker after the app, so its packages are read from its imports.
+const bundledLicences = licences({ separateBuilds: ['src/sw.ts'] });
 
 export default defineConfig({
   root: import.meta.dirname,
   plugins: [
     react(),
+    bundledLicences.app,
+    buildNumberPlugin(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',
@@ -49,6 +55,7 @@ export default defineConfig({
       },
     }),
   ],
+  worker: { plugins: () => [bundledLicences.worker] },
   build: { outDir: 'dist', emptyOutDir: true },
   server: {
     // The dev server forwards catalogue and audio requests to a catalogue server on its default port.
