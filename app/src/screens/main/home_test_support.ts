@@ -16,7 +16,10 @@ import { _CheckBandsState } from './check_bands_state.ts';
 export interface Home {
   state: _CheckBandsState<EngineEnvironment>;
   log: ReturnType<typeof memoryLogger>;
-  /** The custom actions the engine received, in order, with their argument when one was sent. */
+  /**
+   * What the engine received, in order: custom actions with their argument when one was sent,
+   * queue items added (by title) and skips to the next song.
+   */
   received: unknown[][];
   /** Times the service was started. */
   starts: () => number;
@@ -57,6 +60,16 @@ export async function startHome(
           task.onCustomAction = (name, argument) => {
             received.push(argument === undefined ? [name] : [name, argument]);
             return act(name, argument);
+          };
+          const add = task.onAddQueueItem.bind(task);
+          task.onAddQueueItem = (item) => {
+            received.push(['addQueueItem', item.title]);
+            return add(item);
+          };
+          const skip = task.onSkipToNext.bind(task);
+          task.onSkipToNext = () => {
+            received.push(['skipToNext']);
+            return skip();
           };
           return task;
         }),
