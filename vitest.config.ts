@@ -23,6 +23,10 @@ export default defineConfig({
         },
       },
       {
+        // Bundled before the first test, so a clean run does not reload mid-way.
+        optimizeDeps: {
+          include: ['@ionic/react', '@ionic/core/components', 'ionicons/icons', 'react-dom/client'],
+        },
         test: {
           name: 'browser',
           include: ['app/src/**/*.browser.test.ts', 'app/src/**/*.browser.test.tsx'],

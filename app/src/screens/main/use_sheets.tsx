@@ -2,6 +2,7 @@ import { useIonModal } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { _viewCurrentQueue } from '../currentqueue/open_queue.tsx';
 import { FavoritesList } from '../favorites/favorites_list.tsx';
+import { openSettingsPage } from '../local_settings/open_settings.ts';
 import type { _CheckBandsState } from './check_bands_state.ts';
 import { PlayerSheet } from './player_sheet.tsx';
 
@@ -31,7 +32,7 @@ function opener(
   };
 }
 
-/** Gives the state the sheets it opens: the player menu, the queue and the favorite songs. */
+/** Gives the state the sheets it opens: the player menu, the queue, the favorites and the settings. */
 export function useSheets(state: _CheckBandsState): void {
   const closePlayer = useRef<() => void>(() => {});
   const [presentPlayer, dismissPlayer] = useIonModal(PlayerSheet, {
@@ -82,6 +83,13 @@ export function useSheets(state: _CheckBandsState): void {
       }),
     );
     state.sheets.queue = () => _viewCurrentQueue(state.service, { log: state.log });
+    state.sheets.settings = () =>
+      openSettingsPage({
+        loadBands: state.loadPreviousOnStart,
+        restoreModes: state.restoreModes,
+        appInfo: state.packageInfo,
+        onSettingsChanged: (flags) => state._setSettings(flags),
+      });
     return () => {
       state.sheets = {};
     };
