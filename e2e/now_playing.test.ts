@@ -264,6 +264,50 @@ describe('now playing', () => {
       .toBe(`${before.slice(9).join('\n')}`);
   });
 
+  it('switches restoring the last selection in the settings, and shows the licences', async () => {
+    const page = await open();
+    await page.getByRole('button', { name: 'Open settings and information page' }).click();
+    await page.getByText('Load previous artists on start').waitFor();
+    const toggle = page.getByRole('switch', { name: 'Load previous artists on start' });
+    const description = () =>
+      toggle.evaluate((element) => element.getAttribute('aria-description'));
+    expect(await description()).toBe(
+      'Tap to turn on loading current selected artists next time you open the app',
+    );
+    await page.screenshot({ path: `${shots}/settings-material.png` });
+    await toggle.click();
+    await expect.poll(() => readDocument(page, 'previousSettings1.txt')).toBe('yes\nno\nno\nno');
+    expect(await description()).toBe(
+      'Tap to turn off loading current selected artists next time you open the app',
+    );
+    const version = (await page.locator('.settings-version').textContent()) ?? '';
+    expect(version).toMatch(/^Version: \d+\.\d+\.\d+ - Build: /);
+
+    await page.getByRole('button', { name: 'View Licenses' }).click();
+    await page.locator('.licences-name', { hasText: 'Velloria' }).waitFor();
+    expect(await page.locator('.licences-version').textContent()).toBe(
+      version.match(/\d+\.\d+\.\d+/)?.[0],
+    );
+    await expect.poll(() => page.locator('.licences-package').allTextContents()).toContain('react');
+    await page.screenshot({ path: `${shots}/licences.png` });
+  });
+
+  it('looks like iOS on an iPhone: the bar, the sheet, the queue, the menu', async () => {
+    const page = await open({ ios: true });
+    await page.getByRole('button', { name: 'Show session and favorites options' }).click();
+    await page.getByRole('menuitem', { name: 'Save' }).waitFor();
+    await page.screenshot({ path: `${shots}/menu-ios.png` });
+    await page.touchscreen.tap(200, 700);
+    await page.locator('ion-popover').waitFor({ state: 'hidden' });
+    await playing(page);
+    await settled(page, '.song-card');
+    await page.screenshot({ path: `${shots}/sheet-ios.png` });
+    await page.getByRole('button', { name: 'Queue', exact: true }).click();
+    await page.getByText('Current Queue').waitFor();
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: `${shots}/queue-ios.png` });
+  }, 90_000);
+
   it('tells how many artists a random pick chose', async () => {
     const page = await open();
     await page.getByRole('button', { name: 'Show session and favorites options' }).click();
