@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fixtureShow } from '../test_support.ts';
-import type { CatalogueStore } from './store.ts';
+import type { CatalogueStore, NewShow, Song } from './store.ts';
 
 /** The behaviour every catalogue store must show; run against each implementation. */
 export function describeCatalogueStore(
@@ -170,10 +170,135 @@ export function describeCatalogueStore(
       expect(await store.showSongs('Five', 123456)).toEqual([]);
     });
 
+    /**
+     * Every song of the artist, in and out of each year, is drawn exactly once by evenly spaced
+     * draws over its count: the ordinals are dense and the counts match the songs.
+     */
+    async function expectDenseOrdinals(bandIdx: number): Promise<Song[]> {
+      const artist = (await store.listArtists()).find((a) => a.bandIdx === bandIdx);
+      if (!artist) throw new Error(`no artist ${bandIdx}`);
+      const showIds = new Set<number>();
+      const songs: Song[] = [];
+      for (let i = 0; i < artist.numShows; i++) {
+        const pick = await store.randomShow(bandIdx, null, (i + 0.5) / artist.numShows);
+        if (!pick.ok) throw new Error(pick.miss);
+        showIds.add(pick.value[0]?.showId ?? -1);
+        songs.push(...pick.value);
+      }
+      expect(showIds.size).toBe(artist.numShows);
+      expect(songs).toHaveLength(artist.numSongs);
+      const draw = async (year: string | null, count: number) => {
+        const ids: number[] = [];
+        for (let i = 0; i < count; i++) {
+          const pick = await store.randomSong(bandIdx, year, (i + 0.5) / count);
+          if (!pick.ok) throw new Error(pick.miss);
+          ids.push(pick.value.songId);
+        }
+        return ids.sort((a, b) => a - b);
+      };
+      const ids = (list: Song[]) => list.map((s) => s.songId).sort((a, b) => a - b);
+      expect(await draw(null, songs.length)).toEqual(ids(songs));
+      for (const year of artist.years) {
+        const inYear = songs.filter((s) => s.date?.startsWith(year));
+        expect(await draw(year, inYear.length)).toEqual(ids(inYear));
+        const yearShows = [...new Set(inYear.map((s) => s.showId))].sort((a, b) => a - b);
+        const drawn: number[] = [];
+        for (let i = 0; i < yearShows.length; i++) {
+          const pick = await store.randomShow(bandIdx, year, (i + 0.5) / yearShows.length);
+          if (!pick.ok) throw new Error(pick.miss);
+          drawn.push(pick.value[0]?.showId ?? -1);
+        }
+        expect(drawn.sort((a, b) => a - b)).toEqual(yearShows);
+      }
+      return songs;
+    }
+
+    const renamed = (show: NewShow, showName: string) => ({ ...show, showName });
+
+    it.each([
+      ['with fewer songs in its year', renamed(fixtureShow('1990-02-02', 1), 'show1990-01-01')],
+      ['with more songs in its year', renamed(fixtureShow('1990-02-02', 6), 'show1990-01-01')],
+      ['moving to another year', renamed(fixtureShow('1992-05-05', 2), 'show1990-01-01')],
+      ['moving to a new year', renamed(fixtureShow('1995-05-05', 3), 'show1990-06-01')],
+      ['emptying its year', renamed(fixtureShow('1990-09-09', 5), 'show1992-03-03')],
+      ['keeping its size and year', renamed(fixtureShow('1992-03-03', 4), 'show1992-03-03')],
+    ])('replaces a show of the same name in place, %s', async (_case, replacement) => {
+      const ids = await fill();
+      const version = await store.version();
+      const before = (await store.listArtists())[0];
+      const result = await store.putShow(5, replacement);
+      const replacedId =
+        ids[['show1990-01-01', 'show1990-06-01', 'show1992-03-03'].indexOf(replacement.showName)];
+      expect(result).toEqual({ showId: replacedId, replaced: true });
+      expect(await store.version()).not.toBe(version);
+
+      const songs = await expectDenseOrdinals(5);
+      const shown = await store.showSongs('Five', result.showId);
+      expect(shown.map((s) => s.title).sort()).toEqual(
+        replacement.songs.map((s) => s.title).sort(),
+      );
+      expect(shown.every((s) => s.date === replacement.date && s.album === replacement.album)).toBe(
+        true,
+      );
+      const oldSize =
+        { 'show1990-01-01': 3, 'show1990-06-01': 1, 'show1992-03-03': 4 }[replacement.showName] ??
+        0;
+      expect(songs).toHaveLength((before?.numSongs ?? 0) - oldSize + replacement.songs.length);
+      const years = [...new Set(songs.map((s) => s.date?.slice(0, 4) ?? ''))].sort();
+      expect((await store.listArtists())[0]).toMatchObject({ numShows: 3, years });
+    });
+
+    it('adds a show under a new name and leaves other artists alone', async () => {
+      await fill();
+      await store.addArtist({
+        bandIdx: 6,
+        bandName: 'Six',
+        order: 'six',
+        special: false,
+        collection: 'Six',
+      });
+      const sixShow = await store.addShow(6, fixtureShow('1990-01-01', 2));
+      const added = await store.putShow(5, renamed(fixtureShow('1991-01-01', 2), 'new-show'));
+      expect(added.replaced).toBe(false);
+      // Six's show has the same name as one of Five's: only Five's is replaced.
+      await store.putShow(5, renamed(fixtureShow('1993-01-01', 1), 'show1990-01-01'));
+      expect(await expectDenseOrdinals(5)).toHaveLength(8 - 3 + 1 + 2);
+      expect(await expectDenseOrdinals(6)).toHaveLength(2);
+      expect((await store.showSongs('Six', sixShow)).map((s) => s.date)).toEqual([
+        '1990-01-01',
+        '1990-01-01',
+      ]);
+      expect((await store.listArtists()).map((a) => [a.bandIdx, a.numShows, a.years])).toEqual([
+        [5, 4, ['1990', '1991', '1992', '1993']],
+        [6, 1, ['1990']],
+      ]);
+    });
+
+    it('keeps import marks per source, apart from the catalogue and its version', async () => {
+      await fill();
+      const version = await store.version();
+      const artists = await store.listArtists();
+      expect(await store.importMarks('archive:one')).toEqual(new Map());
+      await store.setImportMark('archive:one', 'item-a', 'mark 1');
+      await store.setImportMark('archive:one', 'item-b', 'mark 2');
+      await store.setImportMark('archive:one', 'item-a', 'mark 3');
+      await store.setImportMark('archive:two', 'item-a', 'other');
+      expect(await store.importMarks('archive:one')).toEqual(
+        new Map([
+          ['item-a', 'mark 3'],
+          ['item-b', 'mark 2'],
+        ]),
+      );
+      expect(await store.importMarks('archive:two')).toEqual(new Map([['item-a', 'other']]));
+      expect(await store.version()).toBe(version);
+      expect(await store.listArtists()).toEqual(artists);
+    });
+
     it('refuses a show for an unknown artist and keeps the catalogue as it was', async () => {
       await fill();
       const before = await store.listArtists();
       await expect(store.addShow(77, fixtureShow('2001-01-01', 2))).rejects.toThrow();
+      await expect(store.putShow(77, renamed(fixtureShow('2001-01-01', 2), 'x'))).rejects.toThrow();
       expect(await store.listArtists()).toEqual(before);
     });
   });

@@ -39,6 +39,8 @@ CREATE TABLE IF NOT EXISTS shows (
 );
 CREATE UNIQUE INDEX IF NOT EXISTS shows_by_ordinal ON shows (band_idx, show_ordinal);
 CREATE UNIQUE INDEX IF NOT EXISTS shows_by_year_ordinal ON shows (band_idx, year, year_show_ordinal);
+-- Importers replace a show by its name.
+CREATE INDEX IF NOT EXISTS shows_by_name ON shows (band_idx, show_name);
 
 CREATE TABLE IF NOT EXISTS songs (
   song_id INTEGER PRIMARY KEY,
@@ -59,3 +61,12 @@ CREATE TABLE IF NOT EXISTS songs (
 CREATE UNIQUE INDEX IF NOT EXISTS songs_by_ordinal ON songs (band_idx, song_ordinal);
 CREATE UNIQUE INDEX IF NOT EXISTS songs_by_year_ordinal ON songs (band_idx, year, year_song_ordinal);
 CREATE INDEX IF NOT EXISTS songs_by_show ON songs (show_id);
+
+-- What an importer has taken from each item of a source, so an interrupted or repeated import
+-- skips what it already has. Not part of the catalogue: changing it changes no version.
+CREATE TABLE IF NOT EXISTS import_marks (
+  source TEXT NOT NULL,
+  item TEXT NOT NULL,
+  mark TEXT NOT NULL,
+  PRIMARY KEY (source, item)
+);

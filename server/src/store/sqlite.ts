@@ -1,7 +1,15 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Artist, CatalogueStore, NewArtist, NewShow, Pick, Song } from './store.ts';
+import type {
+  Artist,
+  CatalogueStore,
+  NewArtist,
+  NewShow,
+  Pick,
+  PutShowResult,
+  Song,
+} from './store.ts';
 
 const schema = readFileSync(new URL('./schema.sql', import.meta.url), 'utf8');
 
@@ -143,7 +151,86 @@ export function openSqliteStore(path: string): CatalogueStore {
       `UPDATE artist_years SET num_songs = num_songs + ?, num_shows = num_shows + 1
        WHERE band_idx = ? AND year = ?`,
     ),
+    showByName: db.prepare<
+      [number, string],
+      { show_id: number; year: string; year_show_ordinal: number }
+    >(
+      `SELECT show_id, year, year_show_ordinal FROM shows
+       WHERE band_idx = ? AND show_name = ? ORDER BY show_id LIMIT 1`,
+    ),
+    songOrdinals: db.prepare<[number], { song_ordinal: number; year_song_ordinal: number }>(
+      'SELECT song_ordinal, year_song_ordinal FROM songs WHERE show_id = ?',
+    ),
+    deleteShowSongs: db.prepare('DELETE FROM songs WHERE show_id = ?'),
+    moveSong: db.prepare(
+      'UPDATE songs SET song_ordinal = ? WHERE band_idx = ? AND song_ordinal = ?',
+    ),
+    moveYearSong: db.prepare(
+      `UPDATE songs SET year_song_ordinal = ?
+       WHERE band_idx = ? AND year = ? AND year_song_ordinal = ?`,
+    ),
+    moveYearShow: db.prepare(
+      `UPDATE shows SET year_show_ordinal = ?
+       WHERE band_idx = ? AND year = ? AND year_show_ordinal = ?`,
+    ),
+    updateShow: db.prepare(
+      `UPDATE shows SET year = ?, year_show_ordinal = ?, date = ?, album = ?, show_name = ?
+       WHERE show_id = ?`,
+    ),
+    changeArtistSongs: db.prepare(
+      'UPDATE artists SET num_songs = num_songs + ? WHERE band_idx = ?',
+    ),
+    changeYearCounts: db.prepare(
+      `UPDATE artist_years SET num_songs = num_songs + ?, num_shows = num_shows + ?
+       WHERE band_idx = ? AND year = ?`,
+    ),
+    importMarks: db.prepare<[string], { item: string; mark: string }>(
+      'SELECT item, mark FROM import_marks WHERE source = ?',
+    ),
+    setImportMark: db.prepare(
+      `INSERT INTO import_marks (source, item, mark) VALUES (?, ?, ?)
+       ON CONFLICT (source, item) DO UPDATE SET mark = excluded.mark`,
+    ),
   };
+
+  /**
+   * After the ordinals in `removed` (below `count`) were freed, moves the rows holding the
+   * highest ordinals into the holes, so 0..count-removed-1 stays dense. A pick is uniform over
+   * any permutation, so moving rows is enough.
+   */
+  function closeGaps(removed: number[], count: number, move: (from: number, to: number) => void) {
+    const kept = count - removed.length;
+    const freed = new Set(removed);
+    const holes = removed.filter((o) => o < kept).sort((a, b) => a - b);
+    let from = kept;
+    for (const hole of holes) {
+      while (freed.has(from)) from++;
+      move(from, hole);
+      from++;
+    }
+  }
+
+  function appendSongs(showId: number, bandIdx: number, year: string, show: NewShow) {
+    const artist = q.artistCounts.get(bandIdx) ?? { num_songs: 0, num_shows: 0 };
+    const inYear = q.yearCounts.get(bandIdx, year) ?? { num_songs: 0, num_shows: 0 };
+    show.songs.forEach((song, i) => {
+      q.insertSong.run(
+        showId,
+        bandIdx,
+        year,
+        artist.num_songs + i,
+        inYear.num_songs + i,
+        song.name,
+        song.title ?? null,
+        song.file ?? null,
+        song.length ?? null,
+        song.creator ?? null,
+        song.track ?? null,
+      );
+    });
+    q.changeArtistSongs.run(show.songs.length, bandIdx);
+    q.changeYearCounts.run(show.songs.length, 0, bandIdx, year);
+  }
 
   /** The counts to draw from, or why there is nothing to draw. */
   function countsFor(bandIdx: number, year: string | null): Pick<CountsRow> {
@@ -229,6 +316,57 @@ export function openSqliteStore(path: string): CatalogueStore {
     return showId;
   });
 
+  const putShow = db.transaction(
+    (bandIdx: number, show: NewShow & { showName: string }): PutShowResult => {
+      const old = q.showByName.get(bandIdx, show.showName);
+      if (!old) return { showId: addShow(bandIdx, show), replaced: false };
+      const artist = q.artistCounts.get(bandIdx);
+      const oldYear = q.yearCounts.get(bandIdx, old.year);
+      if (!artist || !oldYear) throw new Error(`catalogue: show ${old.show_id} has no counts`);
+
+      const ordinals = q.songOrdinals.all(old.show_id);
+      q.deleteShowSongs.run(old.show_id);
+      closeGaps(
+        ordinals.map((o) => o.song_ordinal),
+        artist.num_songs,
+        (from, to) => q.moveSong.run(to, bandIdx, from),
+      );
+      closeGaps(
+        ordinals.map((o) => o.year_song_ordinal),
+        oldYear.num_songs,
+        (from, to) => q.moveYearSong.run(to, bandIdx, old.year, from),
+      );
+      q.changeArtistSongs.run(-ordinals.length, bandIdx);
+
+      const moves = show.year !== old.year;
+      if (moves) q.ensureYear.run(bandIdx, show.year);
+      const yearOrdinal = moves
+        ? (q.yearCounts.get(bandIdx, show.year)?.num_shows ?? 0)
+        : old.year_show_ordinal;
+      // The show leaves its old year's ordinal before another show may take it.
+      q.updateShow.run(
+        show.year,
+        yearOrdinal,
+        show.date ?? null,
+        show.album ?? null,
+        show.showName,
+        old.show_id,
+      );
+      if (moves) {
+        closeGaps([old.year_show_ordinal], oldYear.num_shows, (from, to) =>
+          q.moveYearShow.run(to, bandIdx, old.year, from),
+        );
+        q.changeYearCounts.run(-ordinals.length, -1, bandIdx, old.year);
+        q.changeYearCounts.run(0, 1, bandIdx, show.year);
+      } else {
+        q.changeYearCounts.run(-ordinals.length, 0, bandIdx, old.year);
+      }
+      appendSongs(old.show_id, bandIdx, show.year, show);
+      q.bumpVersion.run();
+      return { showId: old.show_id, replaced: true };
+    },
+  );
+
   const addArtist = db.transaction((artist: NewArtist): number => {
     const id = q.insertArtist.run({
       bandIdx: artist.bandIdx ?? null,
@@ -266,6 +404,15 @@ export function openSqliteStore(path: string): CatalogueStore {
     },
     async addShow(bandIdx, show) {
       return addShow(bandIdx, show);
+    },
+    async putShow(bandIdx, show) {
+      return putShow(bandIdx, show);
+    },
+    async importMarks(source) {
+      return new Map(q.importMarks.all(source).map((row) => [row.item, row.mark]));
+    },
+    async setImportMark(source, item, mark) {
+      q.setImportMark.run(source, item, mark);
     },
     async close() {
       db.close();

@@ -53,6 +53,12 @@ export interface NewShow {
   songs: NewSong[];
 }
 
+export interface PutShowResult {
+  showId: number;
+  /** Whether a show of that name was there and has been replaced. */
+  replaced: boolean;
+}
+
 /**
  * Why a random pick found nothing: the artist is unknown, the artist has no
  * show in that year, or the artist (in that year) has nothing to pick from.
@@ -79,5 +85,15 @@ export interface CatalogueStore {
   addArtist(artist: NewArtist): Promise<number>;
   /** Adds a show with its songs at the end of the artist's ordinals; returns its id. */
   addShow(bandIdx: number, show: NewShow): Promise<number>;
+  /**
+   * Replaces the artist's show of the same show name (the lowest id when several), keeping its
+   * id, or adds the show when there is none. The replaced songs are gone and every ordinal
+   * stays dense, also when the show moves to another year.
+   */
+  putShow(bandIdx: number, show: NewShow & { showName: string }): Promise<PutShowResult>;
+  /** The marks an importer left per item of one source (e.g. an archive collection). */
+  importMarks(source: string): Promise<Map<string, string>>;
+  /** Notes what was imported of one item; no change of the catalogue or its version. */
+  setImportMark(source: string, item: string, mark: string): Promise<void>;
   close(): Promise<void>;
 }
