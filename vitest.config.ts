@@ -18,6 +18,8 @@ export default defineConfig({
             'e2e/**/*.test.ts',
           ],
           exclude: ['**/*.browser.test.ts', '**/*.browser.test.tsx', '**/node_modules/**'],
+          // One throwaway PostgreSQL cluster for the run; each test file makes its own databases.
+          globalSetup: ['e2e/postgres_setup.ts'],
           testTimeout: 30_000,
           hookTimeout: 120_000,
         },

@@ -1,6 +1,7 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { migrateSqlite } from './migrations.ts';
 import type {
   Artist,
   CatalogueStore,
@@ -10,8 +11,6 @@ import type {
   PutShowResult,
   Song,
 } from './store.ts';
-
-const schema = readFileSync(new URL('./schema.sql', import.meta.url), 'utf8');
 
 interface SongRow {
   song_id: number;
@@ -69,7 +68,7 @@ export function openSqliteStore(path: string): CatalogueStore {
   // Random picks touch pages all over the file: keep a good share of it in memory.
   db.pragma('cache_size = -65536');
   db.pragma('mmap_size = 268435456');
-  db.exec(schema);
+  migrateSqlite(db);
 
   const q = {
     version: db.prepare<[], { value: string }>(
@@ -124,7 +123,10 @@ export function openSqliteStore(path: string): CatalogueStore {
          AND sh.year_show_ordinal = MIN(y.num_shows - 1, CAST(@u * y.num_shows AS INTEGER))
        WHERE y.band_idx = @bandIdx AND y.year = @year`,
     ),
-    showSongs: db.prepare<[number], SongRow>(`SELECT ${songColumns} WHERE s.show_id = ?`),
+    // In song order, as on PostgreSQL; the show index hands them out in that order anyway.
+    showSongs: db.prepare<[number], SongRow>(
+      `SELECT ${songColumns} WHERE s.show_id = ? ORDER BY s.song_id`,
+    ),
     showInCollection: db.prepare<[number, string], { show_id: number }>(
       `SELECT sh.show_id FROM shows sh JOIN artists a ON a.band_idx = sh.band_idx
        WHERE sh.show_id = ? AND a.collection = ?`,

@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { postgresForTests } from '../db/test_postgres.ts';
+import { fixtureShow } from '../test_support.ts';
+import { describeCatalogueStore } from './contract.ts';
+import { openPostgresStore } from './postgres.ts';
+
+const postgres = postgresForTests();
+
+if (postgres) {
+  describeCatalogueStore('PostgreSQL', async () => {
+    const database = await postgres.createDatabase();
+    return { store: openPostgresStore(database.url), cleanup: database.drop };
+  });
+} else {
+  describe.skip('PostgreSQL catalogue store (no PostgreSQL on this machine)', () => {});
+}
+
+describe.skipIf(!postgres)('PostgreSQL catalogue store beyond the contract', () => {
+  it('reads from the replica address and writes to the primary', async () => {
+    if (!postgres) return;
+    // Two databases stand for a primary and a replica that has not caught up.
+    const primaryDb = await postgres.createDatabase();
+    const replicaDb = await postgres.createDatabase();
+    const replica = openPostgresStore(replicaDb.url);
+    const store = openPostgresStore(primaryDb.url, { readUrl: replicaDb.url });
+    const primary = openPostgresStore(primaryDb.url);
+    try {
+      await replica.addArtist({
+        bandIdx: 1,
+        bandName: 'On Replica',
+        order: 'r',
+        special: false,
+        collection: 'R',
+      });
+      await replica.addShow(1, fixtureShow('2001-01-01', 2));
+      expect(await store.isEmpty()).toBe(true);
+      await store.addArtist({
+        bandIdx: 2,
+        bandName: 'On Primary',
+        order: 'p',
+        special: false,
+        collection: 'P',
+      });
+      expect((await store.listArtists()).map((a) => a.bandName)).toEqual(['On Replica']);
+      expect((await primary.listArtists()).map((a) => a.bandName)).toEqual(['On Primary']);
+      expect(await store.version()).toBe(await replica.version());
+      const pick = await store.randomSong(1, '2001', 0.7);
+      expect(pick.ok && pick.value.collection).toBe('R');
+      expect(await store.randomShow(2, null, 0.5)).toEqual({ ok: false, miss: 'unknown-artist' });
+    } finally {
+      await Promise.all([store.close(), replica.close(), primary.close()]);
+      await Promise.all([primaryDb.drop(), replicaDb.drop()]);
+    }
+  });
+
+  it('keeps ids beyond 32 bits and answers ids beyond any as misses', async () => {
+    if (!postgres) return;
+    const database = await postgres.createDatabase();
+    const store = openPostgresStore(database.url);
+    try {
+      const huge = Number.MAX_SAFE_INTEGER;
+      await store.addArtist({
+        bandIdx: 2 ** 40,
+        bandName: 'Large',
+        order: 'l',
+        special: false,
+        collection: 'L',
+      });
+      const showId = await store.addShow(2 ** 40, fixtureShow('1999-09-09', 1));
+      const pick = await store.randomSong(2 ** 40, null, 0);
+      expect(pick.ok && pick.value.showId).toBe(showId);
+      expect(await store.randomSong(huge, null, 0.5)).toEqual({
+        ok: false,
+        miss: 'unknown-artist',
+      });
+      expect(await store.randomShow(huge, '1999', 0.5)).toEqual({
+        ok: false,
+        miss: 'unknown-artist',
+      });
+      expect(await store.showSongs('L', huge)).toEqual([]);
+    } finally {
+      await store.close();
+      await database.drop();
+    }
+  });
+});
