@@ -1,10 +1,18 @@
 import { resolve } from 'node:path';
+import {
+  type DatabaseAddress,
+  DatabaseAddressError,
+  parseDatabaseAddress,
+  redactDatabaseUrl,
+} from './db/address.ts';
 
 export interface ServerConfig {
   port: number;
   host: string;
-  /** Path of the SQLite file. */
-  databasePath: string;
+  /** The catalogue: a SQLite file or a PostgreSQL primary. */
+  database: DatabaseAddress;
+  /** A PostgreSQL replica (or a pooler in front of several) for reads; null: the primary. */
+  databaseReadUrl: string | null;
   /** Base of the audio addresses handed out, without a trailing slash; null: the request's own address. */
   publicUrl: string | null;
   /** Where the server keeps audio it serves itself (the demo catalogue's MP3s). */
@@ -18,13 +26,18 @@ export const settingsHelp = `Velloria catalogue server
 Settings (environment variables):
   PORT          port to listen on (default 8080)
   HOST          address to listen on (default 0.0.0.0)
-  DATABASE_URL  SQLite file of the catalogue (default data/catalogue.sqlite);
+  DATABASE_URL  the catalogue: a SQLite file (default data/catalogue.sqlite, also
+                written file:path) or postgres://user:password@host:5432/database;
                 an empty catalogue is filled with the demo catalogue
+  DATABASE_READ_URL
+                a PostgreSQL read replica, postgres://...; reads go there, writes to
+                DATABASE_URL (default: everything to DATABASE_URL)
   PUBLIC_URL    base of the audio addresses handed out, e.g. https://music.example.org
                 (default: the address each request came to)
   AUDIO_DIR     folder of the audio the server serves itself (default data/audio)
 
 Options:
+  --workers N   run N server processes sharing the port (default 1)
   --help        show this text
 `;
 
@@ -34,10 +47,12 @@ export class ConfigError extends Error {
 
 /** Reads the settings, failing with a message that names the setting at fault. */
 export function loadConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerConfig {
+  const database = parseDatabaseUrl(env.DATABASE_URL, cwd);
   return {
     port: parsePort(env.PORT),
     host: env.HOST?.trim() || '0.0.0.0',
-    databasePath: parseDatabaseUrl(env.DATABASE_URL, cwd),
+    database,
+    databaseReadUrl: parseReadUrl(env.DATABASE_READ_URL, database),
     publicUrl: parsePublicUrl(env.PUBLIC_URL),
     audioDir: resolve(cwd, env.AUDIO_DIR?.trim() || 'data/audio'),
     appDir: resolve(import.meta.dirname, '../../app/dist'),
@@ -53,19 +68,50 @@ function parsePort(text: string | undefined): number {
   return port;
 }
 
-function parseDatabaseUrl(text: string | undefined, cwd: string): string {
-  const value = text?.trim() || 'data/catalogue.sqlite';
-  if (/^postgres(ql)?:\/\//i.test(value)) {
+function parseDatabaseUrl(text: string | undefined, cwd: string): DatabaseAddress {
+  try {
+    return parseDatabaseAddress(text?.trim() || 'data/catalogue.sqlite', cwd);
+  } catch (err) {
+    if (err instanceof DatabaseAddressError) throw new ConfigError(`DATABASE_URL: ${err.message}`);
+    throw err;
+  }
+}
+
+function parseReadUrl(text: string | undefined, primary: DatabaseAddress): string | null {
+  if (text === undefined || text.trim() === '') return null;
+  let replica: DatabaseAddress;
+  try {
+    replica = parseDatabaseAddress(text);
+  } catch (err) {
+    if (err instanceof DatabaseAddressError) {
+      throw new ConfigError(`DATABASE_READ_URL: ${err.message}`);
+    }
+    throw err;
+  }
+  if (replica.kind !== 'postgres') {
     throw new ConfigError(
-      'DATABASE_URL: PostgreSQL is not supported yet; give the path of a SQLite file',
+      `DATABASE_READ_URL must be a postgres:// address, not "${redactDatabaseUrl(text.trim())}"`,
     );
   }
-  if (value === ':memory:') return value;
-  const path = value.startsWith('file:') ? value.slice('file:'.length) : value;
-  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(path)) {
-    throw new ConfigError(`DATABASE_URL: unsupported database address "${value}"`);
+  if (primary.kind !== 'postgres') {
+    throw new ConfigError('DATABASE_READ_URL needs a PostgreSQL DATABASE_URL');
   }
-  return resolve(cwd, path);
+  return replica.url;
+}
+
+/** The number of server processes from `--workers N` (or `--workers=N`); 1 without it. */
+export function parseWorkers(argv: readonly string[]): number {
+  let text: string | undefined;
+  argv.forEach((arg, i) => {
+    if (arg === '--workers') text = argv[i + 1] ?? '';
+    else if (arg.startsWith('--workers=')) text = arg.slice('--workers='.length);
+  });
+  if (text === undefined) return 1;
+  const workers = /^\d{1,3}$/.test(text) ? Number(text) : Number.NaN;
+  if (!(workers >= 1 && workers <= 256)) {
+    throw new ConfigError(`--workers must be a whole number from 1 to 256, not "${text}"`);
+  }
+  return workers;
 }
 
 function parsePublicUrl(text: string | undefined): string | null {
