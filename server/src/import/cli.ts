@@ -1,0 +1,199 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { openSqliteStore } from '../store/sqlite.ts';
+import type { CatalogueStore } from '../store/store.ts';
+import {
+  ImportUsageError,
+  isArchiveIdentifier,
+  parseArchiveBase,
+  parseSinceDate,
+} from './archive.ts';
+import { createArchiveClient, maxConcurrency } from './http.ts';
+import { importArchive } from './importer.ts';
+import { lineProgress, terminalProgress } from './progress.ts';
+
+export const importHelp = `Velloria importer
+
+Usage:
+  npm run import -- archive <collection> [<collection> ...] [options]
+
+Harvests each collection of the public recordings archive as one artist, one show per item,
+into the catalogue. Items imported before and unchanged since are skipped, so an interrupted
+run picks up where it stopped; a changed item has its show replaced.
+
+Options:
+  --since YYYY-MM-DD   only items added or published on or after that day
+  --archive-base URL   the archive's address (default https://archive.org)
+  --database PATH      the catalogue's SQLite file (default: DATABASE_URL, else
+                       data/catalogue.sqlite, the server's own)
+  --contact TEXT       how the archive can reach you, sent in the User-Agent
+                       (default: IMPORT_CONTACT)
+  --concurrency N      requests at once, 1 to ${maxConcurrency} (default ${maxConcurrency})
+  --force              read every listed item again
+  --help               show this text
+
+Exit status: 0 when every item was gone through, 1 when some failed (run again to retry
+them), 2 for a usage error, 130 when interrupted.
+`;
+
+export interface CliIo {
+  env: NodeJS.ProcessEnv;
+  cwd: string;
+  stdout: NodeJS.WriteStream | { write(text: string): unknown; isTTY?: boolean };
+  stderr: { write(text: string): unknown };
+  signal?: AbortSignal;
+  /** Opens the catalogue; the SQLite file by default. */
+  openStore?: (databasePath: string) => CatalogueStore;
+  /** Client settings tests shorten (backoff steps, timeouts). */
+  clientOverrides?: { baseDelayMs?: number; timeoutMs?: number; maxAttempts?: number };
+  pageSize?: number;
+}
+
+function packageVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8'));
+    return typeof pkg.version === 'string' ? pkg.version : '0';
+  } catch {
+    return '0';
+  }
+}
+
+export function userAgent(contact: string | null): string {
+  return `Velloria-importer/${packageVersion()} (+${contact ?? 'no contact given'})`;
+}
+
+/** The catalogue's SQLite file, read as the server reads DATABASE_URL. */
+export function sqlitePath(text: string | undefined, cwd: string): string {
+  const value = text?.trim() || 'data/catalogue.sqlite';
+  if (/^postgres(ql)?:\/\//i.test(value)) {
+    throw new ImportUsageError(
+      'the importer writes to a SQLite catalogue; give the path of its file',
+    );
+  }
+  if (value === ':memory:') throw new ImportUsageError('an import into :memory: would be lost');
+  const path = value.startsWith('file:') ? value.slice('file:'.length) : value;
+  if (path === '' || /^[a-z][a-z0-9+.-]*:\/\//i.test(path)) {
+    throw new ImportUsageError(`unsupported database address "${value}"`);
+  }
+  return resolve(cwd, path);
+}
+
+function parseConcurrency(text: string | undefined): number {
+  if (text === undefined) return maxConcurrency;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1 || value > maxConcurrency) {
+    throw new ImportUsageError(`--concurrency must be 1 to ${maxConcurrency}, not "${text}"`);
+  }
+  return value;
+}
+
+/** Runs the importer's command line; resolves to the exit status. */
+export async function runImportCli(argv: string[], io: CliIo): Promise<number> {
+  let parsed: ReturnType<typeof parse>;
+  const parse = () =>
+    parseArgs({
+      args: argv,
+      allowPositionals: true,
+      strict: true,
+      options: {
+        since: { type: 'string' },
+        'archive-base': { type: 'string' },
+        database: { type: 'string' },
+        contact: { type: 'string' },
+        concurrency: { type: 'string' },
+        force: { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+  let settings: {
+    collections: string[];
+    since: string | null;
+    archiveBase: string;
+    databasePath: string;
+    contact: string | null;
+    concurrency: number;
+    force: boolean;
+  };
+  try {
+    parsed = parse();
+    if (parsed.values.help) {
+      io.stdout.write(importHelp);
+      return 0;
+    }
+    const [source, ...collections] = parsed.positionals;
+    if (source !== 'archive') {
+      throw new ImportUsageError(
+        source === undefined ? 'say what to import: archive' : `unknown source "${source}"`,
+      );
+    }
+    if (collections.length === 0) throw new ImportUsageError('name at least one collection');
+    const notIdentifier = collections.find((c) => !isArchiveIdentifier(c));
+    if (notIdentifier !== undefined) {
+      throw new ImportUsageError(`not an archive collection identifier: "${notIdentifier}"`);
+    }
+    const contact = (parsed.values.contact ?? io.env.IMPORT_CONTACT)?.trim() || null;
+    if (contact !== null && /[\r\n()]/.test(contact)) {
+      throw new ImportUsageError('--contact must be one line without parentheses');
+    }
+    settings = {
+      collections: [...new Set(collections)],
+      since: parsed.values.since === undefined ? null : parseSinceDate(parsed.values.since),
+      archiveBase: parseArchiveBase(parsed.values['archive-base'] ?? 'https://archive.org'),
+      databasePath: sqlitePath(parsed.values.database ?? io.env.DATABASE_URL, io.cwd),
+      contact,
+      concurrency: parseConcurrency(parsed.values.concurrency),
+      force: parsed.values.force ?? false,
+    };
+  } catch (err) {
+    if (err instanceof ImportUsageError || isParseArgsError(err)) {
+      io.stderr.write(`${(err as Error).message}\n\nRun with --help for the options.\n`);
+      return 2;
+    }
+    throw err;
+  }
+
+  const progress = io.stdout.isTTY
+    ? terminalProgress(io.stdout as NodeJS.WriteStream)
+    : lineProgress((line) => io.stdout.write(`${line}\n`));
+  if (settings.contact === null) {
+    progress.log('no --contact or IMPORT_CONTACT given: the archive cannot tell who is asking');
+  }
+  const store = (io.openStore ?? openSqliteStore)(settings.databasePath);
+  try {
+    const client = createArchiveClient({
+      userAgent: userAgent(settings.contact),
+      concurrency: settings.concurrency,
+      ...io.clientOverrides,
+      ...(io.signal ? { signal: io.signal } : {}),
+      onRetry: (line) => progress.log(line),
+    });
+    const result = await importArchive({
+      store,
+      client,
+      archiveBase: settings.archiveBase,
+      collections: settings.collections,
+      since: settings.since,
+      concurrency: settings.concurrency,
+      force: settings.force,
+      progress,
+      ...(io.pageSize ? { pageSize: io.pageSize } : {}),
+      ...(io.signal ? { signal: io.signal } : {}),
+    });
+    progress.stop();
+    if (result.interrupted) {
+      io.stdout.write('interrupted: what was imported is kept; run again to go on\n');
+      return 130;
+    }
+    const failed = result.collections.some((c) => c.failed > 0 || c.error !== null);
+    return failed ? 1 : 0;
+  } finally {
+    progress.stop();
+    await store.close();
+  }
+}
+
+function isParseArgsError(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  return typeof code === 'string' && code.startsWith('ERR_PARSE_ARGS');
+}

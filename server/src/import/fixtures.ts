@@ -1,0 +1,291 @@
+/**
+ * An invented corner of the archive for the importer's tests: the Tin Marrow Band's collection,
+ * with the shapes the real metadata comes in, and a second collection without metadata of its own.
+ */
+import type { FakeCollection, FakeItem } from './fake_archive.ts';
+
+const listed = (addeddate: string, extra: Record<string, unknown> = {}) => ({
+  addeddate,
+  publicdate: addeddate,
+  updatedate: addeddate,
+  ...extra,
+});
+
+export const tinMarrowItems = (): FakeItem[] => [
+  {
+    // Plain strings; the MP3 carries its own fields; other formats are left alone.
+    identifier: 'tinmarrow1981-04-02.sbd',
+    listed: listed('2019-01-05T10:00:00Z'),
+    body: {
+      metadata: {
+        identifier: 'tinmarrow1981-04-02.sbd',
+        title: 'Live at the Copper Kettle',
+        date: '1981-04-02',
+        creator: 'The Tin Marrow Band',
+        collection: ['tinmarrow', 'fixturetapes'],
+      },
+      files: [
+        {
+          name: 'tm810402d1t01.flac',
+          format: 'Flac',
+          source: 'original',
+          title: 'Kettle Drum Overture',
+          track: '01',
+          length: '312.48',
+        },
+        {
+          name: 'tm810402d1t01.mp3',
+          format: 'VBR MP3',
+          source: 'derivative',
+          original: 'tm810402d1t01.flac',
+          title: 'Kettle Drum Overture',
+          track: '1',
+          length: '312.48',
+        },
+        {
+          name: 'tm810402d1t02.mp3',
+          format: 'VBR MP3',
+          source: 'original',
+          title: 'Long Road Home >',
+          track: '2',
+          length: '4:05',
+        },
+        { name: 'tm810402d1t02.ogg', format: 'Ogg Vorbis', source: 'derivative', length: '245' },
+        { name: 'tm810402d1t01_64kb.mp3', format: '64Kbps MP3', source: 'derivative' },
+        { name: 'tinmarrow1981-04-02.sbd_meta.xml', format: 'Metadata', source: 'original' },
+      ],
+    },
+  },
+  {
+    // Lists for metadata values; an hour-long jam; derivatives without fields of their own;
+    // names in folders with spaces, "#" and "?"; one name that would climb out of the item.
+    identifier: 'tinmarrow1981-07-19.aud',
+    listed: listed('2019-01-05T11:00:00Z'),
+    body: {
+      metadata: {
+        title: ['Summer at the Pier', 'Pier Night (alternate title)'],
+        date: ['1981-07-19'],
+        creator: ['The Tin Marrow Band', 'Ada Quill', 'The Tin Marrow Band'],
+        collection: 'tinmarrow',
+      },
+      files: [
+        {
+          name: 'set 1/Pier Jam #2 why?.flac',
+          format: 'Flac',
+          source: 'original',
+          title: 'Pier Jam #2',
+          track: '1/15',
+          length: '1:02:03.5',
+        },
+        {
+          name: 'set 1/Pier Jam #2 why?.mp3',
+          format: 'VBR MP3',
+          source: 'derivative',
+          original: 'set 1/Pier Jam #2 why?.flac',
+        },
+        {
+          name: 'set 2/Gull Song.mp3',
+          format: 'VBR MP3',
+          source: 'original',
+          title: 'Gull Song',
+          track: '02',
+          length: '95',
+        },
+        { name: '../escape.mp3', format: 'VBR MP3', source: 'original', title: 'Escape' },
+      ],
+    },
+  },
+  {
+    // Only the small MP3s are there.
+    identifier: 'tinmarrow1982-01-09',
+    listed: listed('2020-06-01T08:00:00Z'),
+    body: {
+      metadata: { title: 'Snowed In', date: '1982-01-09', creator: 'The Tin Marrow Band' },
+      files: [
+        { name: 'tm820109t01.flac', format: 'Flac', source: 'original', title: 'Snowline' },
+        {
+          name: 'tm820109t01_64kb.mp3',
+          format: '64Kbps MP3',
+          source: 'derivative',
+          original: 'tm820109t01.flac',
+          track: '1',
+          length: '200.1',
+        },
+        { name: 'notes.txt', format: 'Text', source: 'original' },
+      ],
+    },
+  },
+  { identifier: 'tinmarrow1982-02-02.gone', listed: listed('2020-06-02T08:00:00Z'), body: {} },
+  {
+    identifier: 'tinmarrow1982-02-03.dark',
+    listed: listed('2020-06-03T08:00:00Z'),
+    body: { error: 'the item is not available' },
+  },
+  {
+    identifier: 'tinmarrow1982-03-03',
+    // Added long ago, made public only later.
+    listed: listed('2018-02-01T08:00:00Z', { publicdate: '2021-03-03T08:00:00Z' }),
+    body: {
+      metadata: { title: 'Spring Thaw', date: '1982-03-03', creator: 'The Tin Marrow Band' },
+      files: [
+        { name: 'tm820303t01.mp3', format: 'VBR MP3', title: 'Thaw', track: '1', length: '61.25' },
+      ],
+    },
+  },
+  {
+    identifier: 'tinmarrow1983-05-05',
+    listed: listed('2021-05-05T08:00:00Z'),
+    body: {
+      metadata: { title: 'Fifth of May', date: '1983-05-05', creator: 'The Tin Marrow Band' },
+      files: [
+        {
+          name: 'tm830505t01.mp3',
+          format: 'VBR MP3',
+          title: 'Maypole',
+          track: '1',
+          length: '0:59',
+        },
+      ],
+    },
+  },
+  {
+    identifier: 'tinmarrow-undated',
+    listed: listed('2021-06-06T08:00:00Z'),
+    body: {
+      metadata: { title: 'Somewhere, sometime', creator: 'The Tin Marrow Band' },
+      files: [{ name: 'x.mp3', format: 'VBR MP3', title: 'X', track: '1', length: '10' }],
+    },
+  },
+];
+
+export const sleepyWharfItems = (): FakeItem[] => [
+  {
+    identifier: 'sleepywharf2001-10-10',
+    listed: listed('2022-01-01T00:00:00Z'),
+    body: {
+      metadata: { title: 'Dock Nine', date: '2001-10-10', creator: 'Sleepy Wharf' },
+      files: [
+        {
+          name: 'sw011010t01.mp3',
+          format: 'VBR MP3',
+          title: 'Low Tide',
+          track: '1',
+          length: '180',
+        },
+      ],
+    },
+  },
+];
+
+export function fixtureArchive(): Record<string, FakeCollection> {
+  return {
+    tinmarrow: {
+      body: {
+        metadata: {
+          identifier: 'tinmarrow',
+          title: ['The Tin Marrow Band'],
+          mediatype: 'collection',
+        },
+      },
+      items: tinMarrowItems(),
+    },
+    // No metadata of its own: named by its identifier.
+    sleepywharf: { body: {}, items: sleepyWharfItems() },
+  };
+}
+
+/** A song as the catalogue server should answer it, without its ids. */
+export interface ExpectedSong {
+  show_name: string;
+  file: string;
+  /** The audio address after the archive's base. */
+  path: string;
+  title: string;
+  track: string;
+  length: string;
+  album: string;
+  date: string;
+  creator: string;
+}
+
+const kettle = {
+  show_name: 'tinmarrow1981-04-02.sbd',
+  album: 'Live at the Copper Kettle',
+  date: '1981-04-02',
+  creator: 'The Tin Marrow Band',
+};
+const pier = {
+  show_name: 'tinmarrow1981-07-19.aud',
+  album: 'Summer at the Pier',
+  date: '1981-07-19',
+  creator: 'The Tin Marrow Band, Ada Quill',
+};
+
+/** The Tin Marrow Band's songs once every item is imported, written out by hand. */
+export const expectedTinMarrow: ExpectedSong[] = [
+  {
+    ...kettle,
+    file: 'tm810402d1t01.mp3',
+    path: '/download/tinmarrow1981-04-02.sbd/tm810402d1t01.mp3',
+    title: 'Kettle Drum Overture',
+    track: '1',
+    length: '312.48',
+  },
+  {
+    ...kettle,
+    file: 'tm810402d1t02.mp3',
+    path: '/download/tinmarrow1981-04-02.sbd/tm810402d1t02.mp3',
+    title: 'Long Road Home >',
+    track: '2',
+    length: '245',
+  },
+  {
+    ...pier,
+    file: 'set 1/Pier Jam #2 why?.mp3',
+    path: '/download/tinmarrow1981-07-19.aud/set%201/Pier%20Jam%20%232%20why%3F.mp3',
+    title: 'Pier Jam #2',
+    track: '1',
+    length: '3723.5',
+  },
+  {
+    ...pier,
+    file: 'set 2/Gull Song.mp3',
+    path: '/download/tinmarrow1981-07-19.aud/set%202/Gull%20Song.mp3',
+    title: 'Gull Song',
+    track: '2',
+    length: '95',
+  },
+  {
+    show_name: 'tinmarrow1982-01-09',
+    album: 'Snowed In',
+    date: '1982-01-09',
+    creator: 'The Tin Marrow Band',
+    file: 'tm820109t01_64kb.mp3',
+    path: '/download/tinmarrow1982-01-09/tm820109t01_64kb.mp3',
+    title: 'Snowline',
+    track: '1',
+    length: '200.1',
+  },
+  {
+    show_name: 'tinmarrow1982-03-03',
+    album: 'Spring Thaw',
+    date: '1982-03-03',
+    creator: 'The Tin Marrow Band',
+    file: 'tm820303t01.mp3',
+    path: '/download/tinmarrow1982-03-03/tm820303t01.mp3',
+    title: 'Thaw',
+    track: '1',
+    length: '61.25',
+  },
+  {
+    show_name: 'tinmarrow1983-05-05',
+    album: 'Fifth of May',
+    date: '1983-05-05',
+    creator: 'The Tin Marrow Band',
+    file: 'tm830505t01.mp3',
+    path: '/download/tinmarrow1983-05-05/tm830505t01.mp3',
+    title: 'Maypole',
+    track: '1',
+    length: '59',
+  },
+];
