@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { openSqliteStore } from '../store/sqlite.ts';
+import { ConfigError, loadConfig } from '../config.ts';
+import { type DatabaseAddress, describeAddress } from '../db/address.ts';
+import { migrateCatalogue, openCatalogueStore } from '../db/catalogue.ts';
 import type { CatalogueStore } from '../store/store.ts';
 import {
   ImportUsageError,
@@ -25,8 +26,8 @@ run picks up where it stopped; a changed item has its show replaced.
 Options:
   --since YYYY-MM-DD   only items added or published on or after that day
   --archive-base URL   the archive's address (default https://archive.org)
-  --database PATH      the catalogue's SQLite file (default: DATABASE_URL, else
-                       data/catalogue.sqlite, the server's own)
+  --database ADDRESS   the catalogue: a SQLite file or postgres://... (default:
+                       DATABASE_URL, else data/catalogue.sqlite, the server's own)
   --contact TEXT       how the archive can reach you, sent in the User-Agent
                        (default: IMPORT_CONTACT)
   --concurrency N      requests at once, 1 to ${maxConcurrency} (default ${maxConcurrency})
@@ -43,8 +44,8 @@ export interface CliIo {
   stdout: NodeJS.WriteStream | { write(text: string): unknown; isTTY?: boolean };
   stderr: { write(text: string): unknown };
   signal?: AbortSignal;
-  /** Opens the catalogue; the SQLite file by default. */
-  openStore?: (databasePath: string) => CatalogueStore;
+  /** Opens the catalogue (its schema in place); by default as the server does. */
+  openStore?: (database: DatabaseAddress) => CatalogueStore;
   /** Client settings tests shorten (backoff steps, timeouts). */
   clientOverrides?: { baseDelayMs?: number; timeoutMs?: number; maxAttempts?: number };
   pageSize?: number;
@@ -61,22 +62,6 @@ function packageVersion(): string {
 
 export function userAgent(contact: string | null): string {
   return `Velloria-importer/${packageVersion()} (+${contact ?? 'no contact given'})`;
-}
-
-/** The catalogue's SQLite file, read as the server reads DATABASE_URL. */
-export function sqlitePath(text: string | undefined, cwd: string): string {
-  const value = text?.trim() || 'data/catalogue.sqlite';
-  if (/^postgres(ql)?:\/\//i.test(value)) {
-    throw new ImportUsageError(
-      'the importer writes to a SQLite catalogue; give the path of its file',
-    );
-  }
-  if (value === ':memory:') throw new ImportUsageError('an import into :memory: would be lost');
-  const path = value.startsWith('file:') ? value.slice('file:'.length) : value;
-  if (path === '' || /^[a-z][a-z0-9+.-]*:\/\//i.test(path)) {
-    throw new ImportUsageError(`unsupported database address "${value}"`);
-  }
-  return resolve(cwd, path);
 }
 
 function parseConcurrency(text: string | undefined): number {
@@ -110,7 +95,7 @@ export async function runImportCli(argv: string[], io: CliIo): Promise<number> {
     collections: string[];
     since: string | null;
     archiveBase: string;
-    databasePath: string;
+    database: DatabaseAddress;
     contact: string | null;
     concurrency: number;
     force: boolean;
@@ -140,13 +125,18 @@ export async function runImportCli(argv: string[], io: CliIo): Promise<number> {
       collections: [...new Set(collections)],
       since: parsed.values.since === undefined ? null : parseSinceDate(parsed.values.since),
       archiveBase: parseArchiveBase(parsed.values['archive-base'] ?? 'https://archive.org'),
-      databasePath: sqlitePath(parsed.values.database ?? io.env.DATABASE_URL, io.cwd),
+      // Read as the server reads DATABASE_URL, so both use the same catalogue by default.
+      database: loadConfig({ DATABASE_URL: parsed.values.database ?? io.env.DATABASE_URL }, io.cwd)
+        .database,
       contact,
       concurrency: parseConcurrency(parsed.values.concurrency),
       force: parsed.values.force ?? false,
     };
+    if (settings.database.kind === 'sqlite' && settings.database.path === ':memory:') {
+      throw new ImportUsageError('an import into :memory: would be lost; give a file or address');
+    }
   } catch (err) {
-    if (err instanceof ImportUsageError || isParseArgsError(err)) {
+    if (err instanceof ImportUsageError || err instanceof ConfigError || isParseArgsError(err)) {
       io.stderr.write(`${(err as Error).message}\n\nRun with --help for the options.\n`);
       return 2;
     }
@@ -159,7 +149,9 @@ export async function runImportCli(argv: string[], io: CliIo): Promise<number> {
   if (settings.contact === null) {
     progress.log('no --contact or IMPORT_CONTACT given: the archive cannot tell who is asking');
   }
-  const store = (io.openStore ?? openSqliteStore)(settings.databasePath);
+  await migrateCatalogue(settings.database);
+  const store = (io.openStore ?? openCatalogueStore)(settings.database);
+  progress.log(`importing into ${describeAddress(settings.database)}`);
   try {
     const client = createArchiveClient({
       userAgent: userAgent(settings.contact),
@@ -180,9 +172,8 @@ export async function runImportCli(argv: string[], io: CliIo): Promise<number> {
       ...(io.pageSize ? { pageSize: io.pageSize } : {}),
       ...(io.signal ? { signal: io.signal } : {}),
     });
-    progress.stop();
     if (result.interrupted) {
-      io.stdout.write('interrupted: what was imported is kept; run again to go on\n');
+      progress.log('interrupted: what was imported is kept; run again to go on');
       return 130;
     }
     const failed = result.collections.some((c) => c.failed > 0 || c.error !== null);

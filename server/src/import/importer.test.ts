@@ -2,7 +2,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseSongLength } from '../../../app/src/engine/song_record.ts';
 import type { ArtistEntry, SongEntry } from '../catalogue_json.ts';
+import { postgresForTests } from '../db/test_postgres.ts';
+import { openPostgresStore } from '../store/postgres.ts';
 import { openSqliteStore } from '../store/sqlite.ts';
+import type { CatalogueStore } from '../store/store.ts';
 import { scratchDir, startTestServer } from '../test_support.ts';
 import { type CliIo, runImportCli } from './cli.ts';
 import { type FakeArchive, type FakeItem, startFakeArchive } from './fake_archive.ts';
@@ -12,13 +15,45 @@ let dir: ReturnType<typeof scratchDir>;
 let dbPath: string;
 let archive: FakeArchive;
 
+/** The catalogue imported into: its address for the importer, and how the server opens it. */
+interface Target {
+  address: string;
+  open: () => CatalogueStore;
+  drop: () => Promise<void>;
+}
+let target: Target;
+
+const postgres = postgresForTests();
+const backends: [string, () => Promise<Target>][] = [
+  [
+    'SQLite',
+    async () => ({ address: dbPath, open: () => openSqliteStore(dbPath), drop: async () => {} }),
+  ],
+];
+if (postgres) {
+  backends.push([
+    'PostgreSQL',
+    async () => {
+      // A bare database: the importer puts the schema in place itself.
+      const database = await postgres.createDatabase({ schema: false });
+      return {
+        address: database.url,
+        open: () => openPostgresStore(database.url),
+        drop: database.drop,
+      };
+    },
+  ]);
+}
+
 beforeEach(async () => {
   dir = scratchDir('velloria-import-');
   dbPath = join(dir.path, 'catalogue.sqlite');
+  target = (await backends[0]?.[1]()) as Target;
   archive = await startFakeArchive(fixtureArchive());
 });
 afterEach(async () => {
   await archive.close();
+  await target.drop();
   dir.remove();
 });
 
@@ -28,7 +63,16 @@ async function runImport(args: string[], io: Partial<CliIo> = {}) {
   const lines: string[] = [];
   const errors: string[] = [];
   const status = await runImportCli(
-    ['archive', ...args, '--archive-base', archive.url, '--database', dbPath, '--contact', contact],
+    [
+      'archive',
+      ...args,
+      '--archive-base',
+      archive.url,
+      '--database',
+      target.address,
+      '--contact',
+      contact,
+    ],
     {
       env: {},
       cwd: dir.path,
@@ -53,7 +97,7 @@ interface Served {
 async function served(): Promise<Served> {
   let draws: number[] = [];
   const server = await startTestServer({
-    store: openSqliteStore(dbPath),
+    store: target.open(),
     random: () => draws.shift() ?? 0,
   });
   try {
@@ -122,7 +166,12 @@ const itemRequests = (since = 0) =>
 const allItems = () => fixtureArchive().tinmarrow?.items.map((i) => i.identifier) ?? [];
 const unmarkable = ['tinmarrow1982-02-02.gone', 'tinmarrow1982-02-03.dark', 'tinmarrow-undated'];
 
-describe('archive import', () => {
+describe.each(backends)('archive import into %s', (_name, make) => {
+  beforeEach(async () => {
+    await target.drop();
+    target = await make();
+  });
+
   it('imports each collection as an artist and its items as shows, through every awkward shape', async () => {
     archive.script('/services/search/v1/scrape', 'reset');
     archive.script('/metadata/tinmarrow1982-03-03', {
@@ -326,7 +375,9 @@ describe('archive import', () => {
         .sort(),
     ).toEqual(newSongs.map((s) => s.song_id).sort());
   });
+});
 
+describe('archive import of a part', () => {
   it.each([
     [
       '2020-01-01',
@@ -382,6 +433,7 @@ describe('archive import politeness', () => {
     [['tinmarrow', '--concurrency', '5'], /--concurrency must be 1 to 4/],
     [['tinmarrow', '--dry-run'], /Unknown option/],
     [[], /name at least one collection/],
+    [['tinmarrow', '--database', ':memory:'], /would be lost/],
   ])('refuses %j before asking the archive anything', async (args, why) => {
     // The archive base given last wins, so a bad one in `args` is what is read.
     const errors: string[] = [];
