@@ -221,10 +221,11 @@ async function importCollection(
     }
   };
 
+  let taken = 0;
   const workers = Array.from(
     { length: Math.min(options.concurrency ?? 4, todo.length) },
     async () => {
-      for (let next = todo.shift(); next && !signal?.aborted; next = todo.shift()) {
+      for (let next = todo[taken++]; next && !signal?.aborted; next = todo[taken++]) {
         await readOne(next);
         if (!signal?.aborted) progress.advance(collection, result);
       }

@@ -40,14 +40,17 @@ export function terminalProgress(stream: NodeJS.WriteStream): ImportProgress & {
 /** Plain lines for logs and pipes: every line as it comes, progress now and then. */
 export function lineProgress(
   write: (line: string) => void,
-  { everyItems = 50, everyMs = 10_000, now = Date.now } = {},
+  { everyMs = 10_000, now = Date.now } = {},
 ): ImportProgress & { stop(): void } {
   const totals = new Map<string, number>();
   let lastAt = now();
   let lastGone = 0;
+  // About twenty lines for a collection, however large, and one at least every `everyMs`.
+  let everyItems = 50;
   return {
     start(collection, total) {
       totals.set(collection, total);
+      everyItems = Math.max(50, Math.ceil(total / 20));
       lastAt = now();
       lastGone = 0;
       write(`${collection}: ${total} items listed`);
@@ -63,8 +66,10 @@ export function lineProgress(
     },
     log: write,
     finish(collection, counts) {
+      const total = totals.get(collection);
+      const word = total !== undefined && gone(counts) < total ? 'stopped' : 'done';
       write(
-        `${collection}: done, ${gone(counts)}/${totals.get(collection) ?? '?'} items (${countsText(counts)})`,
+        `${collection}: ${word}, ${gone(counts)}/${total ?? '?'} items (${countsText(counts)})`,
       );
     },
     stop() {},
