@@ -154,4 +154,21 @@ describe('db:migrate', () => {
     },
     60_000,
   );
+
+  it('takes a SQLite file from before versions were recorded as it is', async () => {
+    const path = join(dir.path, 'old.sqlite');
+    const old = new Database(path);
+    old.exec(sqliteSchema);
+    old.exec(`INSERT INTO artists (band_idx, band_name, sort_order, collection) VALUES (9, 'Old', 'o', 'Old');
+      INSERT INTO meta VALUES ('catalogue_version', '41')`);
+    old.close();
+    expect((await migrateCli(path)).output).toMatch(/applied schema version 1/);
+    const store = openCatalogueStore({ kind: 'sqlite', path });
+    try {
+      expect(await store.version()).toBe('41');
+      expect((await store.listArtists()).map((a) => a.bandName)).toEqual(['Old']);
+    } finally {
+      await store.close();
+    }
+  }, 60_000);
 });
