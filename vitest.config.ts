@@ -33,6 +33,9 @@ export default defineConfig({
           name: 'browser',
           include: ['app/src/**/*.browser.test.ts', 'app/src/**/*.browser.test.tsx'],
           globalSetup: ['e2e/catalogue_setup.ts'],
+          // One file at a time: gestures, audio and overlays are timed against real frames, and
+          // files running side by side in one browser steal each other's frames and focus.
+          fileParallelism: false,
           testTimeout: 30_000,
           browser: {
             enabled: true,
