@@ -29,8 +29,10 @@ export default async function setup(project: TestProject) {
   if (!binDir) {
     const required = isSet(process.env.CI) || isSet(process.env.VELLORIA_REQUIRE_POSTGRES);
     const missing =
-      'PostgreSQL binaries (initdb, pg_ctl, postgres) were not found on PATH or under ' +
-      "/usr/lib/postgresql/*/bin; install Debian's postgresql package";
+      'PostgreSQL binaries (initdb, pg_ctl, postgres) were not found ' +
+      (process.env.VELLORIA_POSTGRES_BIN
+        ? `in VELLORIA_POSTGRES_BIN (${process.env.VELLORIA_POSTGRES_BIN})`
+        : "on PATH or under /usr/lib/postgresql/*/bin; install Debian's postgresql package");
     process.stderr.write(
       `\n${required ? 'FAILING' : 'SKIPPING'} the PostgreSQL tests: ${missing}\n\n`,
     );

@@ -22,9 +22,14 @@ export interface ThrowawayCluster {
 
 const needed = ['initdb', 'pg_ctl', 'postgres'];
 
-/** The folder with initdb, pg_ctl and postgres: on PATH, else Debian's newest under /usr/lib. */
+/**
+ * The folder with initdb, pg_ctl and postgres: VELLORIA_POSTGRES_BIN when set (and only it),
+ * else the first on PATH, else Debian's newest under /usr/lib/postgresql.
+ */
 export function findPostgresBin(env: NodeJS.ProcessEnv = process.env): string | null {
   const has = (dir: string) => needed.every((name) => existsSync(join(dir, name)));
+  const chosen = env.VELLORIA_POSTGRES_BIN?.trim();
+  if (chosen) return has(chosen) ? chosen : null;
   for (const dir of (env.PATH ?? '').split(delimiter)) if (dir && has(dir)) return dir;
   const root = '/usr/lib/postgresql';
   if (!existsSync(root)) return null;
