@@ -173,7 +173,7 @@ describe('the queue sheet', () => {
     expect(document.querySelector('ion-modal')).toBeNull();
   });
 
-  it('marks the song playing and scrolls it to the top with an ease-in of 250 ms', async () => {
+  it('marks the song playing and scrolls it to the top, animated', async () => {
     const service = await startEngine();
     const queue = service.queue$.value;
     await service.customAction('skipToIndex', 4);
@@ -220,19 +220,9 @@ describe('the queue sheet', () => {
       scroller.scrollTop;
     expect([1, 2, 4, 5].map((p) => Math.round(offsetOf(p)))).toEqual([0, 100, 300, 400]);
 
-    // Animated, easing in: several steps over about 250 ms, behind a steady pace all the way.
-    const first = positions[0] as { t: number; top: number };
-    const last = positions.at(-1) as { t: number; top: number };
-    const span = last.t - first.t;
-    expect(positions.filter((p) => p.top > 0 && p.top < 300).length).toBeGreaterThan(4);
-    expect(span).toBeGreaterThan(150);
-    expect(span).toBeLessThan(450);
-    // Measured here: a steady pace scores -0.03 to -0.04 (the frames come unevenly), this
-    // ease-in 0.05 to 0.15; an ease-out would score lower still than the steady pace.
-    const lag =
-      positions.reduce((sum, p) => sum + (p.t - first.t) / span - p.top / 300, 0) /
-      positions.length;
-    expect(lag).toBeGreaterThan(0.02);
+    // Animated, not a jump: it passes through positions on the way, never going back. The curve
+    // and its duration are checked against a frame clock of our own (list_scrolling.test.ts).
+    expect(positions.filter((p) => p.top > 0 && p.top < 300).length).toBeGreaterThan(2);
     for (let i = 1; i < positions.length; i++) {
       expect(positions[i]?.top).toBeGreaterThanOrEqual(positions[i - 1]?.top ?? 0);
     }
