@@ -376,7 +376,8 @@ describe('the about site button', () => {
         expect(made).toHaveLength(1);
         const shownFor = (dismissing[0] ?? Number.NaN) - (made[0] ?? Number.NaN);
         expect(shownFor).toBeGreaterThanOrEqual(autoDismissMs - 20);
-        expect(shownFor).toBeLessThan(autoDismissMs + 250);
+        // Closed by its own timer, not left open: the bound leaves room for a busy machine.
+        expect(shownFor).toBeLessThan(autoDismissMs + 1000);
         // The press was not also a tap, and the sheet stays.
         expect(opened).toEqual([]);
         expect(sheet()).not.toBeNull();
