@@ -83,4 +83,51 @@ describe.skipIf(!postgres)('PostgreSQL catalogue store beyond the contract', () 
       await database.drop();
     }
   });
+
+  it('keeps ordinals dense and ids distinct when writers of one artist run at once', async () => {
+    if (!postgres) return;
+    const database = await postgres.createDatabase();
+    const store = openPostgresStore(database.url, { poolSize: 8 });
+    try {
+      const ids = await Promise.all(
+        Array.from({ length: 6 }, (_, i) =>
+          store.addArtist({
+            bandName: `Auto ${i}`,
+            order: `a${i}`,
+            special: false,
+            collection: `Auto${i}`,
+          }),
+        ),
+      );
+      expect(new Set(ids).size).toBe(6);
+      const band = ids[0] ?? -1;
+      const sizes = [3, 1, 4, 1, 5, 9, 2, 6];
+      await Promise.all(
+        sizes.map((size, i) =>
+          i % 2 === 0
+            ? store.addShow(band, fixtureShow(`199${i % 3}-01-0${i + 1}`, size))
+            : store.putShow(band, {
+                ...fixtureShow(`199${i % 3}-02-0${i + 1}`, size),
+                showName: 'same',
+              }),
+        ),
+      );
+      const artist = (await store.listArtists()).find((a) => a.bandIdx === band);
+      const putSizes = sizes.filter((_, i) => i % 2 === 1);
+      // All four putShow calls name one show: one adds it, each other replaces it whole.
+      expect(artist?.numShows).toBe(5);
+      const songIds = new Set<number>();
+      for (let i = 0; i < (artist?.numSongs ?? 0); i++) {
+        const pick = await store.randomSong(band, null, (i + 0.5) / (artist?.numSongs ?? 1));
+        if (!pick.ok) throw new Error(pick.miss);
+        songIds.add(pick.value.songId);
+      }
+      expect(songIds.size).toBe(artist?.numSongs);
+      const added = sizes.filter((_, i) => i % 2 === 0).reduce((a, b) => a + b, 0);
+      expect(putSizes).toContain((artist?.numSongs ?? 0) - added);
+    } finally {
+      await store.close();
+      await database.drop();
+    }
+  });
 });
