@@ -11,6 +11,7 @@ import {
 import { describeAddress } from './db/address.ts';
 import { openCatalogueStore, prepareCatalogue } from './db/catalogue.ts';
 import { createDemoAudio } from './demo/audio.ts';
+import { holdsDemoCatalogue } from './demo/seed.ts';
 
 /** The addresses a phone on the same network can open. */
 function openableAddresses(host: string, port: number): string[] {
@@ -91,7 +92,9 @@ async function serve(config: ServerConfig, options: ServeOptions) {
     );
   }
 
-  if (options.warmUp) {
+  // Only a catalogue with the demo's artists asks for the demo's audio: another would only
+  // pay for making it.
+  if (options.warmUp && (await holdsDemoCatalogue(store))) {
     demoAudio
       .warmUp(warmUp.signal)
       .then((made) => made > 0 && app.log.info({ made }, 'demo audio ready'))

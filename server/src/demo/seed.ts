@@ -10,3 +10,9 @@ export async function seedDemoCatalogue(store: CatalogueStore): Promise<boolean>
   }
   return true;
 }
+
+/** Whether the catalogue holds the demo's artists, whose audio this server makes itself. */
+export async function holdsDemoCatalogue(store: CatalogueStore): Promise<boolean> {
+  const demo = new Set(demoCatalogue().map(({ artist }) => artist.collection));
+  return (await store.listArtists()).some((artist) => demo.has(artist.collection));
+}

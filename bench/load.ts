@@ -1,0 +1,283 @@
+/**
+ * Many listeners shuffling at once: simulated listeners, their time sped up far beyond real
+ * time, against the catalogue server on the full-scale synthetic catalogue: first SQLite in one
+ * server process, then PostgreSQL behind four. Reports what the server served, its p99 latency,
+ * the listeners' underruns and errors, and from the server's own CPU time how many real-time
+ * listeners one server core can feed.
+ */
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
+import { parseDatabaseAddress } from '../server/src/db/address.ts';
+import { copyCatalogue } from '../server/src/db/copy.ts';
+import { findPostgresBin, startThrowawayCluster } from '../server/src/db/throwaway_cluster.ts';
+import { scratchDir, seededRandom } from '../server/src/test_support.ts';
+import { defaultCataloguePath } from './catalogue.ts';
+import { buildSyntheticCatalogue } from './synthetic_catalogue.ts';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const env = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
+
+/** Listener processes, listeners in each, virtual hours, and virtual time per real time. */
+const generators = env('BENCH_GENERATORS', 8);
+const listenersEach = env('BENCH_LISTENERS', 60);
+const hours = env('BENCH_HOURS', 12);
+const speed = env('BENCH_SPEED', 2400);
+const artistsEach = 5;
+
+const clockTicks = Number((await promisify(execFile)('getconf', ['CLK_TCK'])).stdout.trim()) || 100;
+
+/** CPU seconds a process and its descendants have used so far (Linux /proc). */
+function cpuSeconds(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+      // utime and stime: fields 14 and 15 of the line, 12 and 13 after the command name.
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // Gone since it was listed.
+    }
+  }
+  return ticks / clockTicks;
+}
+
+function descendants(pid: number): number[] {
+  const all: number[] = [pid];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.split(') ')[1]?.split(' ')[1]);
+      if (all.includes(parent)) all.push(Number(entry));
+    } catch {
+      // Gone.
+    }
+  }
+  return all;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+async function startServer(databaseUrl: string, workers: number) {
+  const port = await freePort();
+  const audio = scratchDir('velloria-load-audio-');
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'server/src/main.ts'), '--workers', String(workers)],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        DATABASE_URL: databaseUrl,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        AUDIO_DIR: audio.path,
+        LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+  const url = `http://127.0.0.1:${port}`;
+  const started = Date.now();
+  for (;;) {
+    if (child.exitCode !== null) throw new Error('the server stopped while starting');
+    const healthy = await fetch(`${url}/health`).then(
+      (response) => response.ok,
+      () => false,
+    );
+    if (healthy) break;
+    if (Date.now() - started > 120_000) throw new Error('the server did not start');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  // Every worker up: each answers /health once listening.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  return {
+    url,
+    child,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+      audio.remove();
+    },
+  };
+}
+
+interface GeneratorResult {
+  songsPlayed: number;
+  requests: number;
+  underruns: number;
+  errors: number;
+  stuck: number;
+  failed: number;
+  realSeconds: number;
+  latenciesMs: number[];
+}
+
+function runGenerator(url: string, artists: number[]): Promise<GeneratorResult> {
+  return new Promise((resolve, reject) => {
+    const child: ChildProcess = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(root, 'bench/load_generator.ts'),
+        url,
+        String(listenersEach),
+        String(hours),
+        String(speed),
+        artists.join(','),
+      ],
+      { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    child.stdout?.on('data', (chunk) => {
+      out += chunk;
+    });
+    child.once('exit', (code) => {
+      if (code !== 0) reject(new Error(`a listener process ended with ${code}`));
+      else resolve(JSON.parse(out.trim().split('\n').at(-1) ?? '{}') as GeneratorResult);
+    });
+  });
+}
+
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
+
+async function measure(label: string, url: string, serverPids: () => number[], cores: number) {
+  const random = seededRandom(7);
+  const bandIdx = readBandIdx();
+  const choices = Array.from({ length: generators }, () =>
+    Array.from({ length: artistsEach }, () => bandIdx[Math.floor(random() * bandIdx.length)] ?? 0),
+  );
+  const cpuBefore = cpuSeconds(serverPids());
+  const wallStarted = performance.now();
+  const results = await Promise.all(choices.map((artists) => runGenerator(url, artists)));
+  const wall = (performance.now() - wallStarted) / 1000;
+  const cpu = cpuSeconds(serverPids()) - cpuBefore;
+
+  const sum = (pick: (r: GeneratorResult) => number) => results.reduce((s, r) => s + pick(r), 0);
+  const requests = sum((r) => r.requests);
+  const latencies = results.flatMap((r) => r.latenciesMs).sort((a, b) => a - b);
+  const listeners = generators * listenersEach;
+  // A listener's requests per second of real listening.
+  const perListener = requests / (listeners * hours * 3600);
+  const servedPerCpuSecond = requests / cpu;
+  const listenersPerCore = servedPerCpuSecond / perListener;
+  const figures = {
+    listeners,
+    virtualHours: hours,
+    speed,
+    wallSeconds: Number(wall.toFixed(1)),
+    requests,
+    servedPerSecond: Math.round(requests / wall),
+    p50Ms: Number(percentile(latencies, 50).toFixed(2)),
+    p99Ms: Number(percentile(latencies, 99).toFixed(2)),
+    maxMs: Number((latencies.at(-1) ?? Number.NaN).toFixed(2)),
+    serverCpuSeconds: Number(cpu.toFixed(2)),
+    serverCoresBusy: Number((cpu / wall).toFixed(2)),
+    serverCores: cores,
+    requestsPerListenerHour: Number((perListener * 3600).toFixed(2)),
+    songsPlayed: sum((r) => r.songsPlayed),
+    underruns: sum((r) => r.underruns),
+    errors: sum((r) => r.errors + r.failed),
+    stuck: sum((r) => r.stuck),
+    listenersPerCore: Math.round(listenersPerCore),
+  };
+  console.log(`${label}: ${JSON.stringify(figures)}`);
+  return figures;
+}
+
+let bandIdxCache: number[] | null = null;
+function readBandIdx(): number[] {
+  if (bandIdxCache) return bandIdxCache;
+  const db = new Database(defaultCataloguePath(1), { readonly: true });
+  bandIdxCache = (db.prepare('SELECT band_idx FROM artists').all() as { band_idx: number }[]).map(
+    (row) => row.band_idx,
+  );
+  db.close();
+  return bandIdxCache;
+}
+
+const path = defaultCataloguePath(1);
+const built = await buildSyntheticCatalogue(path);
+console.log(`catalogue: ${JSON.stringify({ ...built, path: undefined })}`);
+console.log(
+  `listeners: ${generators} processes x ${listenersEach}, ${hours} virtual hours at ${speed}x`,
+);
+
+const sqliteServer = await startServer(path, 1);
+const sqlite = await measure(
+  'sqlite, 1 process',
+  sqliteServer.url,
+  () => descendants(sqliteServer.child.pid ?? 0),
+  1,
+);
+await sqliteServer.stop();
+
+let postgres: Awaited<ReturnType<typeof measure>> | null = null;
+const binDir = findPostgresBin();
+if (binDir) {
+  const cluster = await startThrowawayCluster(binDir);
+  try {
+    const admin = new (await import('pg')).default.Client({ connectionString: cluster.adminUrl });
+    await admin.connect();
+    await admin.query('CREATE DATABASE velloria_load');
+    await admin.end();
+    const url = cluster.urlFor('velloria_load');
+    const copyStarted = performance.now();
+    await copyCatalogue(parseDatabaseAddress(path), parseDatabaseAddress(url));
+    console.log(
+      `postgres: catalogue copied in ${((performance.now() - copyStarted) / 1000).toFixed(1)} s`,
+    );
+    const server = await startServer(url, 4);
+    const postmaster = postmasterOf(new URL(cluster.adminUrl).port);
+    // The database's work counts as the server's too: its backends run on the same machine.
+    const postgresPids = () => [
+      ...descendants(server.child.pid ?? 0),
+      ...(postmaster ? descendants(postmaster) : []),
+    ];
+    postgres = await measure('postgres, 4 processes', server.url, postgresPids, 4);
+    await server.stop();
+  } finally {
+    await cluster.stop();
+  }
+} else {
+  console.log('postgres: no PostgreSQL binaries found, skipped');
+}
+
+/** The postmaster listening on a port: the process started with "-p <port>". */
+function postmasterOf(port: string): number | null {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      const at = args.indexOf('-p');
+      if (args[0]?.endsWith('postgres') && at >= 0 && args[at + 1] === port) return Number(entry);
+    } catch {
+      // Gone.
+    }
+  }
+  return null;
+}
+
+const worst = postgres && postgres.listenersPerCore < sqlite.listenersPerCore ? postgres : sqlite;
+console.log(
+  `targets: >= 1000000 listeners per core ${worst.listenersPerCore >= 1_000_000 ? 'met' : 'missed'}, p99 <= 10 ms ${Math.max(sqlite.p99Ms, postgres?.p99Ms ?? 0) <= 10 ? 'met' : 'missed'}`,
+);
+console.log(
+  `listeners_per_core ${worst.listenersPerCore} p99_ms ${Math.max(sqlite.p99Ms, postgres?.p99Ms ?? 0)}`,
+);
