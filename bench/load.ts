@@ -25,8 +25,8 @@ const env = (name: string, fallback: number) => Number(process.env[name] ?? fall
 /** Listener processes, listeners in each, virtual hours, and virtual time per real time. */
 const generators = env('BENCH_GENERATORS', 8);
 const listenersEach = env('BENCH_LISTENERS', 60);
-const hours = env('BENCH_HOURS', 12);
-const speed = env('BENCH_SPEED', 2400);
+const hours = env('BENCH_HOURS', 6);
+const speed = env('BENCH_SPEED', 1200);
 const artistsEach = 5;
 
 const clockTicks = Number((await promisify(execFile)('getconf', ['CLK_TCK'])).stdout.trim()) || 100;
@@ -86,11 +86,29 @@ async function startServer(databaseUrl: string, workers: number) {
         PORT: String(port),
         HOST: '127.0.0.1',
         AUDIO_DIR: audio.path,
-        LOG_LEVEL: 'warn',
+        // Its own line per request carries the time it took: the latency measured where it
+        // is made, free of the listeners' busy event loops.
+        LOG_LEVEL: 'info',
       },
-      stdio: ['ignore', 'ignore', 'inherit'],
+      stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
+  const served: number[] = [];
+  let pending = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    pending += chunk.toString('utf8');
+    const lines = pending.split('\n');
+    pending = lines.pop() ?? '';
+    for (const line of lines) {
+      if (!line.includes('"msg":"request"')) continue;
+      try {
+        const record = JSON.parse(line) as { url?: string; ms?: number };
+        if (record.url !== '/health' && typeof record.ms === 'number') served.push(record.ms);
+      } catch {
+        // Not one of its JSON lines.
+      }
+    }
+  });
   const url = `http://127.0.0.1:${port}`;
   const started = Date.now();
   for (;;) {
@@ -108,6 +126,8 @@ async function startServer(databaseUrl: string, workers: number) {
   return {
     url,
     child,
+    /** Takes the server-side times of the requests answered since the last call. */
+    takeServed: () => served.splice(0),
     stop: async () => {
       child.kill('SIGTERM');
       await new Promise((resolve) => child.once('exit', resolve));
@@ -157,12 +177,19 @@ function runGenerator(url: string, artists: number[]): Promise<GeneratorResult> 
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 
-async function measure(label: string, url: string, serverPids: () => number[], cores: number) {
+async function measure(
+  label: string,
+  server: { url: string; takeServed: () => number[] },
+  serverPids: () => number[],
+  cores: number,
+) {
+  const { url } = server;
   const random = seededRandom(7);
   const bandIdx = readBandIdx();
   const choices = Array.from({ length: generators }, () =>
     Array.from({ length: artistsEach }, () => bandIdx[Math.floor(random() * bandIdx.length)] ?? 0),
   );
+  server.takeServed();
   const cpuBefore = cpuSeconds(serverPids());
   const wallStarted = performance.now();
   const results = await Promise.all(choices.map((artists) => runGenerator(url, artists)));
@@ -171,6 +198,9 @@ async function measure(label: string, url: string, serverPids: () => number[], c
 
   const sum = (pick: (r: GeneratorResult) => number) => results.reduce((s, r) => s + pick(r), 0);
   const requests = sum((r) => r.requests);
+  // Log lines may trail the last answers by a moment.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const serverSide = server.takeServed().sort((a, b) => a - b);
   const latencies = results.flatMap((r) => r.latenciesMs).sort((a, b) => a - b);
   const listeners = generators * listenersEach;
   // A listener's requests per second of real listening.
@@ -184,9 +214,13 @@ async function measure(label: string, url: string, serverPids: () => number[], c
     wallSeconds: Number(wall.toFixed(1)),
     requests,
     servedPerSecond: Math.round(requests / wall),
-    p50Ms: Number(percentile(latencies, 50).toFixed(2)),
-    p99Ms: Number(percentile(latencies, 99).toFixed(2)),
-    maxMs: Number((latencies.at(-1) ?? Number.NaN).toFixed(2)),
+    p50Ms: Number(percentile(serverSide, 50).toFixed(2)),
+    p99Ms: Number(percentile(serverSide, 99).toFixed(2)),
+    maxMs: Number((serverSide.at(-1) ?? Number.NaN).toFixed(2)),
+    answersTimed: serverSide.length,
+    // As the listeners saw them, their own busy event loops included.
+    clientP50Ms: Number(percentile(latencies, 50).toFixed(2)),
+    clientP99Ms: Number(percentile(latencies, 99).toFixed(2)),
     serverCpuSeconds: Number(cpu.toFixed(2)),
     serverCoresBusy: Number((cpu / wall).toFixed(2)),
     serverCores: cores,
@@ -222,7 +256,7 @@ console.log(
 const sqliteServer = await startServer(path, 1);
 const sqlite = await measure(
   'sqlite, 1 process',
-  sqliteServer.url,
+  sqliteServer,
   () => descendants(sqliteServer.child.pid ?? 0),
   1,
 );
@@ -250,7 +284,7 @@ if (binDir) {
       ...descendants(server.child.pid ?? 0),
       ...(postmaster ? descendants(postmaster) : []),
     ];
-    postgres = await measure('postgres, 4 processes', server.url, postgresPids, 4);
+    postgres = await measure('postgres, 4 processes', server, postgresPids, 4);
     await server.stop();
   } finally {
     await cluster.stop();
