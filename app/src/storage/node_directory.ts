@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { appendFile, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { DocumentsDirectory } from './documents_directory.ts';
@@ -8,6 +8,9 @@ import { checkDocumentName } from './file_names.ts';
 /** The documents folder as a folder on disk, made on the first write. */
 export class NodeDirectory implements DocumentsDirectory {
   readonly folder: string;
+  // Changes to one file, one at a time in request order: an append copies the file, and a
+  // write or delete landing between its copy and its rename would be undone by it.
+  readonly #tails = new Map<string, Promise<void>>();
 
   constructor(folder: string) {
     this.folder = resolve(folder);
@@ -28,21 +31,30 @@ export class NodeDirectory implements DocumentsDirectory {
   }
 
   writeText(name: string, text: string): Promise<void> {
-    return this.#replace(name, text);
+    return this.#inTurn(name, () => this.#replace(name, text));
   }
 
   writeBytes(name: string, bytes: Uint8Array): Promise<void> {
-    return this.#replace(name, bytes);
+    return this.#inTurn(name, () => this.#replace(name, bytes));
   }
 
-  async appendText(name: string, text: string): Promise<void> {
-    const path = this.#path(name);
-    await mkdir(this.folder, { recursive: true });
-    await appendFile(path, text, 'utf8');
+  // Whole or not at all, as the browser's folder commits one: appended in place, a write stopped
+  // part-way (killed, disk full) would leave half a favorite, and shift every record after it.
+  appendText(name: string, text: string): Promise<void> {
+    return this.#inTurn(name, async () => {
+      let old: Buffer;
+      try {
+        old = await readFile(this.#path(name));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        old = Buffer.alloc(0);
+      }
+      await this.#replace(name, Buffer.concat([old, Buffer.from(text, 'utf8')]));
+    });
   }
 
-  async delete(name: string): Promise<void> {
-    await rm(this.#path(name), { force: true });
+  delete(name: string): Promise<void> {
+    return this.#inTurn(name, () => rm(this.#path(name), { force: true }));
   }
 
   urlOf(name: string): string {
@@ -62,5 +74,18 @@ export class NodeDirectory implements DocumentsDirectory {
       await rm(temp, { force: true }).catch(() => {});
       throw error;
     }
+  }
+
+  #inTurn(name: string, operation: () => Promise<void>): Promise<void> {
+    const result = (this.#tails.get(name) ?? Promise.resolve()).then(operation);
+    const tail = result.then(
+      () => {},
+      () => {},
+    );
+    this.#tails.set(name, tail);
+    void tail.then(() => {
+      if (this.#tails.get(name) === tail) this.#tails.delete(name);
+    });
+    return result;
   }
 }
