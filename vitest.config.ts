@@ -1,5 +1,6 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { licences } from './app/licences_plugin.ts';
 import { chromiumPath } from './e2e/browser.ts';
 
 // Tests named *.browser.test.ts(x) run in the system Chromium; everything else runs in Node.
@@ -25,9 +26,19 @@ export default defineConfig({
         },
       },
       {
+        // The app's own virtual modules: without them the dependency scan fails and is skipped,
+        // and React is then bundled twice on demand.
+        plugins: [licences({ devEntry: 'app/src/main.tsx' }).app],
         // Bundled before the first test, so a clean run does not reload mid-way.
         optimizeDeps: {
-          include: ['@ionic/react', '@ionic/core/components', 'ionicons/icons', 'react-dom/client'],
+          include: [
+            'react',
+            'react/jsx-dev-runtime',
+            'react-dom/client',
+            '@ionic/react',
+            '@ionic/core/components',
+            'ionicons/icons',
+          ],
         },
         test: {
           name: 'browser',
