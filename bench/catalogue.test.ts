@@ -112,6 +112,7 @@ describe('synthetic catalogue at 1/100 scale', () => {
       "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name",
     ).map((row) => row.name);
     expect(names).toEqual([
+      'shows_by_name',
       'shows_by_ordinal',
       'shows_by_year_ordinal',
       'songs_by_ordinal',

@@ -22,6 +22,8 @@ export async function buildAppInto(outDir: string): Promise<void> {
       '--emptyOutDir',
       '--logLevel',
       'warn',
+      // Builds into folders of their own run side by side; Vite would refuse a second one.
+      '--bypass-lock',
     ],
     { cwd: root, env: { ...process.env, NODE_ENV: 'production' } },
   );

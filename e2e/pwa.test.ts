@@ -1,12 +1,11 @@
-import { execFile } from 'node:child_process';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { documentUrl } from '../app/src/storage/file_names.ts';
 import { scratchDir, startTestServer, type TestServer } from '../server/src/test_support.ts';
+import { buildAppInto } from './app_server.ts';
 import { launchChromium, phone } from './browser.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -63,20 +62,7 @@ describe('the installable app', () => {
   };
 
   beforeAll(async () => {
-    await promisify(execFile)(
-      process.execPath,
-      [
-        join(root, 'node_modules/vite/bin/vite.js'),
-        'build',
-        join(root, 'app'),
-        '--outDir',
-        dist.path,
-        '--emptyOutDir',
-        '--logLevel',
-        'warn',
-      ],
-      { cwd: root, env: { ...process.env, NODE_ENV: 'production' } },
-    );
+    await buildAppInto(dist.path);
     mkdirSync(join(audio.path, 'demo'));
     copyFileSync(join(root, 'app/public/sounds/silence.mp3'), join(audio.path, 'demo/song.mp3'));
     server = await startTestServer({ appDir: dist.path, audioDir: audio.path });

@@ -280,21 +280,21 @@ describe('the background task', () => {
     expect(positions.slice(1)).toEqual([200_000, 400_000, 600_000, 800_000]);
   });
 
-  it('drops a state publish asked for while another is in flight', async () => {
+  it('folds the publishes asked for while one is in flight into one more after it', async () => {
     engine = await startEngine(server.url);
     const task = taskOf(engine);
     const states: PlaybackState[] = [];
     const subscription = engine.listener.service.playbackState$.subscribe((s) => states.push(s));
     await sync(engine);
     const before = states.length;
-    await Promise.all([task._broadcastState(), task._broadcastState()]);
+    await Promise.all([task._broadcastState(), task._broadcastState(), task._broadcastState()]);
     await sync(engine);
-    expect(states.length - before).toBe(1);
+    expect(states.length - before).toBe(2);
     // One after the other, both are published.
     await task._broadcastState();
     await task._broadcastState();
     await sync(engine);
-    expect(states.length - before).toBe(3);
+    expect(states.length - before).toBe(4);
     subscription.unsubscribe();
   });
 
