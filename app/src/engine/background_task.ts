@@ -213,7 +213,11 @@ export class MyBackgroundTask extends BackgroundAudioTask {
   }
 
   private onProcessingState(state: PlayerProcessingState): void {
-    if (state === 'ready') this._pendingSkipState = null;
+    // A skip is over once the player is ready, and also once it stopped or ended: a pending
+    // "skipping" would otherwise hide that state from the screens for good.
+    if (state === 'ready' || state === 'idle' || state === 'completed') {
+      this._pendingSkipState = null;
+    }
     if (state !== 'completed') return;
     // The silent placeholder can end before the selection has arrived or a slow catalogue has
     // answered: nothing has been queued yet, so wait for the first songs instead of stopping.
@@ -367,6 +371,17 @@ export class MyBackgroundTask extends BackgroundAudioTask {
     this._pendingSkipState = 'skippingToNext';
     await this._songPlayer.seek(0, n);
     this._queueIndex = n;
+    this._settleSkip();
+  }
+
+  /**
+   * A skip onto a song the player had ready moves without a new "ready": the skip is over as
+   * soon as the seek is, and the state says so.
+   */
+  _settleSkip(): void {
+    if (this._pendingSkipState === null || this._songPlayer.processingState !== 'ready') return;
+    this._pendingSkipState = null;
+    void this._broadcastState();
   }
 
   override async onSkipToPrevious(): Promise<void> {
@@ -379,6 +394,7 @@ export class MyBackgroundTask extends BackgroundAudioTask {
       this._pendingSkipState = 'skippingToPrevious';
       await this._songPlayer.seek(0, n);
       this._queueIndex = n;
+      this._settleSkip();
     }
   }
 

@@ -353,18 +353,14 @@ describe('the custom actions', () => {
       await until(() => processing() === 'ready', 'the ready state');
     });
 
-    it('"skipToIndex" to the current position reports skipping to previous until the player is ready again', async () => {
+    it('"skipToIndex" to the current position restarts it, and the skip ends with the seek', async () => {
       await queueOfFive(2);
       await engine.clock.advanceBy(5_000);
       expect(await engine.act('skipToIndex', 2)).toBe(true);
       await sync(engine);
-      expect(engine.listener.service.playbackState$.value).toMatchObject({
-        processingState: 'skippingToPrevious',
-        position: 0,
-      });
-      await engine.listener.service.skipToNext();
-      await engine.clock.advanceBy(100);
+      // The player was ready all along: no "ready" will come to end the skip, the seek does.
       await until(() => processing() === 'ready', 'the ready state');
+      expect(engine.listener.service.playbackState$.value.position).toBe(0);
     });
 
     it('"skipToIndex" answers true even when the player cannot seek there', async () => {

@@ -121,7 +121,10 @@ export async function handleCustomAction(
       const p = intArgument(name, argument);
       try {
         task._pendingSkipState = p > task._queueIndex ? 'skippingToNext' : 'skippingToPrevious';
-        task._songPlayer.seek(0, p).catch(() => {});
+        task._songPlayer
+          .seek(0, p)
+          .then(() => task._settleSkip())
+          .catch(() => {});
       } catch {
         // A jump the player refuses leaves the current song playing.
       }
@@ -136,7 +139,10 @@ export async function handleCustomAction(
         // `_queueIndex`: go to the item before the one we started from, not one further back.
         const previous = task._queueIndex - 1;
         task._pendingSkipState = 'skippingToPrevious';
-        task._songPlayer.seek(0, previous).catch(() => {});
+        task._songPlayer
+          .seek(0, previous)
+          .then(() => task._settleSkip())
+          .catch(() => {});
         task._queueIndex = previous;
       }
       break;

@@ -152,6 +152,17 @@ describe('transport', () => {
     expect(published().playing).toBe(false);
   });
 
+  it('reports stopped when stopped during a skip, not a skip that never ends', async () => {
+    await queueOf(five(), 1);
+    await service().skipToNext();
+    expect(published().processingState).toBe('skippingToNext');
+    // Stopped before the next song has loaded.
+    await engine.act('uiStop');
+    await engine.clock.advanceBy(loadMs);
+    await sync(engine);
+    await until(() => published().processingState === 'stopped', 'the stopped state');
+  });
+
   it('seeks to a position of the current song', async () => {
     await queueOf(five(), 2);
     await pausedAt(seconds(12));
