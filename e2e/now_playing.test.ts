@@ -147,6 +147,18 @@ describe('now playing', () => {
     const [, position] = (await calls(page)).find(([method]) => method === 'seekTo') ?? [];
     expect(Number(position) % 1000).toBe(0);
     expect(Number(position)).toBeGreaterThan(0);
+    // The seek lands and playing goes on from there before the stop below.
+    await expect
+      .poll(async () => {
+        const text = (await page.locator('.position-indicator .times').textContent()) ?? '';
+        const [h = 0, m = 0, s = 0] = (text.split(' / ')[0] ?? '').split(':').map(Number);
+        return (h * 3600 + m * 60 + s) * 1_000_000 >= Number(position) - 1_000_000;
+      })
+      .toBe(true);
+    await page
+      .locator('.main-screen')
+      .getByRole('button', { name: 'Pause song', exact: true })
+      .waitFor();
 
     await page.getByRole('button', { name: 'Stop song', exact: true }).click();
     await expect.poll(() => sent(page)).toContainEqual(['uiStop']);
