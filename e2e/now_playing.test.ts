@@ -117,6 +117,8 @@ describe('now playing', () => {
     await expect.poll(() => sheetOpen(page)).toBe(true);
     await page.getByRole('button', { name: 'Exit', exact: true }).click();
     await expect.poll(() => sheetOpen(page)).toBe(false);
+    // Gone, backdrop and all, so the swipe reaches the bar.
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
     await swipe(page, '.song-line', [0.5, 0.8], [0.5, -2]);
     await expect.poll(() => sheetOpen(page)).toBe(true);
 

@@ -1,3 +1,5 @@
+import { useRef } from 'react';
+
 /** How a pointer gesture ended: a tap, a fling in one of four directions, or a drag to rest. */
 export type SwipeEnd = 'tap' | 'left' | 'right' | 'up' | 'down' | 'rest';
 
@@ -34,7 +36,10 @@ export function swipeEnd(samples: readonly PointerSample[]): SwipeEnd {
   return velocity < 0 ? 'up' : 'down';
 }
 
-/** Pointer handlers that report how each gesture on an element ended. */
+/**
+ * Pointer handlers that report how each gesture on an element ended. Make them once per element
+ * (see `useSwipe`): handlers made anew mid-gesture would forget the gesture's start.
+ */
 export function swipeHandlers(onEnd: (end: SwipeEnd) => void) {
   let samples: PointerSample[] = [];
   let active = false;
@@ -59,4 +64,13 @@ export function swipeHandlers(onEnd: (end: SwipeEnd) => void) {
       active = false;
     },
   };
+}
+
+/** The swipe handlers of a component, kept across its renders; `onEnd` may change at each. */
+export function useSwipe(onEnd: (end: SwipeEnd) => void): ReturnType<typeof swipeHandlers> {
+  const latest = useRef(onEnd);
+  latest.current = onEnd;
+  const handlers = useRef<ReturnType<typeof swipeHandlers> | null>(null);
+  handlers.current ??= swipeHandlers((end) => latest.current(end));
+  return handlers.current;
 }

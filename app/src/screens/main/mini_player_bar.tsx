@@ -5,7 +5,7 @@ import { sameMediaItem } from '../../audio_service/media_item.ts';
 import { displayConfig } from '../../platform/app_config.ts';
 import { LongPressHint } from '../../ui/long_press_hint.tsx';
 import { Marquee } from '../../ui/marquee.tsx';
-import { swipeHandlers } from '../../ui/swipe_gesture.ts';
+import { type SwipeEnd, useSwipe } from '../../ui/swipe_gesture.ts';
 import { sourceCredit } from '../player_page/credit.ts';
 import type { ScreenState } from '../player_page/screen_state.ts';
 import type { _CheckBandsState } from './check_bands_state.ts';
@@ -39,6 +39,16 @@ export function MiniPlayerBar({ state }: { state: _CheckBandsState }): ReactNode
   };
   const failed = (what: string) => (error: unknown) =>
     state.log.warn(`player bar: ${what} failed`, String(error));
+  const onPlaceholder =
+    screenState !== null && sameMediaItem(screenState.nowPlaying, screenState.songs[0]);
+  // One set of handlers for the bar's life: a render in the middle of a swipe keeps it.
+  const gestures = useSwipe((end: SwipeEnd) => {
+    if (end === 'tap' || end === 'up') openSheet();
+    else if (onPlaceholder) return;
+    else if (end === 'left') state.service.skipToNext().catch(failed('skip to next'));
+    else if (end === 'right')
+      state.service.customAction('specialSkipBack').catch(failed('skip back'));
+  });
 
   if (!screenState || screenState.songs.length === 0) {
     return (
@@ -58,24 +68,14 @@ export function MiniPlayerBar({ state }: { state: _CheckBandsState }): ReactNode
       </div>
     );
   }
-  const song = screenState.nowPlaying;
   const playing = screenState.playState.playing;
-  if (sameMediaItem(song, screenState.songs[0])) {
-    const gestures = swipeHandlers((end) => {
-      if (end === 'tap' || end === 'up') openSheet();
-    });
+  if (onPlaceholder) {
     return (
       <button type="button" className="mini-bar open-player" {...gestures}>
         Tap to open player
       </button>
     );
   }
-  const gestures = swipeHandlers((end) => {
-    if (end === 'tap' || end === 'up') openSheet();
-    else if (end === 'left') state.service.skipToNext().catch(failed('skip to next'));
-    else if (end === 'right')
-      state.service.customAction('specialSkipBack').catch(failed('skip back'));
-  });
   return (
     <div className="mini-bar">
       <LongPressHint hint={playing ? 'Pause song' : 'Play song'}>
