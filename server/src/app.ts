@@ -3,8 +3,10 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyRequest, type FastifyServerOptions, LogController } from 'fastify';
 import { type AudioSource, audioRoutes } from './audio.ts';
+import { loadSecuritySettings, type SecuritySettings } from './config.ts';
 import { HttpError } from './errors.ts';
 import { catalogueRoutes } from './routes.ts';
+import { addSecurityHeaders, keepCorsToPublicApi } from './security.ts';
 import type { CatalogueStore } from './store/store.ts';
 
 export interface AppOptions {
@@ -19,6 +21,11 @@ export interface AppOptions {
   appDir?: string | null;
   random?: () => number;
   logger?: FastifyServerOptions['logger'];
+  /**
+   * The origins the app's Content-Security-Policy allows besides this server; by default the
+   * settings RECORDING_SITES and VITE_CATALOGUE_URL of the environment (see config.ts).
+   */
+  security?: SecuritySettings;
 }
 
 /** One log line per request, when it completes; failures keep their cause. */
@@ -60,6 +67,13 @@ export async function buildApp(options: AppOptions) {
     routerOptions: { maxParamLength: 500 },
   });
 
+  const publicUrl = options.publicUrl ?? null;
+  addSecurityHeaders(app, {
+    ...(options.security ?? loadSecuritySettings(process.env)),
+    publicUrl,
+    appDir: options.appDir ?? null,
+  });
+
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).send({
@@ -98,6 +112,8 @@ export async function buildApp(options: AppOptions) {
   });
 
   // The catalogue and its audio are public: any page may read them, audio by byte ranges.
+  // Nothing else is opened to other origins (the app's own files, other paths).
+  keepCorsToPublicApi(app);
   await app.register(cors, {
     origin: '*',
     methods: ['GET', 'HEAD'],
@@ -106,7 +122,6 @@ export async function buildApp(options: AppOptions) {
     maxAge: 86400,
   });
 
-  const publicUrl = options.publicUrl ?? null;
   await app.register(catalogueRoutes, {
     store: options.store,
     random: options.random ?? Math.random,
@@ -125,6 +140,8 @@ export async function buildApp(options: AppOptions) {
       root: options.appDir,
       prefix: '/',
       decorateReply: false,
+      // @fastify/static serves dotfiles unless told otherwise: none of them is the app's.
+      dotfiles: 'ignore',
     });
   }
 

@@ -12,6 +12,10 @@ describe('server settings', () => {
       databaseReadUrl: null,
       publicUrl: null,
       audioDir: '/srv/velloria/data/audio',
+      security: {
+        catalogueUrl: null,
+        recordingSites: ['https://archive.org', 'https://*.archive.org', 'https://p.invalid'],
+      },
     });
   });
 
@@ -52,6 +56,26 @@ describe('server settings', () => {
       { PUBLIC_URL: 'http://10.0.0.2:8080/velloria' },
       { publicUrl: 'http://10.0.0.2:8080/velloria' },
     ],
+    [
+      {
+        RECORDING_SITES:
+          ' https://Media.Example.net,https://*.cdn.example.net  http://10.0.0.9:8000/ ',
+      },
+      {
+        security: {
+          catalogueUrl: null,
+          recordingSites: [
+            'https://media.example.net',
+            'https://*.cdn.example.net',
+            'http://10.0.0.9:8000',
+          ],
+        },
+      },
+    ],
+    [
+      { VITE_CATALOGUE_URL: 'https://catalogue.example.org/' },
+      { security: expect.objectContaining({ catalogueUrl: 'https://catalogue.example.org' }) },
+    ],
   ])('reads %o', (env, expected) => {
     expect(loadConfig(env, '/srv')).toMatchObject(expected);
   });
@@ -72,6 +96,17 @@ describe('server settings', () => {
     [{ PUBLIC_URL: 'music.example.org' }, /PUBLIC_URL/],
     [{ PUBLIC_URL: 'javascript:alert(1)' }, /PUBLIC_URL/],
     [{ PUBLIC_URL: 'https://music.example.org/?x=1' }, /PUBLIC_URL/],
+    // Anything that could add to the policy rather than name an origin.
+    [{ RECORDING_SITES: "https://a.example; script-src 'unsafe-inline'" }, /RECORDING_SITES/],
+    [{ RECORDING_SITES: "'unsafe-eval'" }, /RECORDING_SITES/],
+    [{ RECORDING_SITES: '*' }, /RECORDING_SITES/],
+    [{ RECORDING_SITES: 'https:' }, /RECORDING_SITES/],
+    [{ RECORDING_SITES: 'data:' }, /RECORDING_SITES/],
+    [{ RECORDING_SITES: 'archive.org' }, /RECORDING_SITES/],
+    [{ RECORDING_SITES: 'https://archive.org/download/' }, /RECORDING_SITES/],
+    [{ RECORDING_SITES: 'https://archive.org:99999' }, /RECORDING_SITES/],
+    [{ VITE_CATALOGUE_URL: 'catalogue.example.org' }, /VITE_CATALOGUE_URL/],
+    [{ VITE_CATALOGUE_URL: 'ftp://catalogue.example.org' }, /VITE_CATALOGUE_URL/],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => loadConfig(env, '/srv')).toThrow(ConfigError);
     expect(() => loadConfig(env, '/srv')).toThrow(message);

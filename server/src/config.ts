@@ -5,6 +5,7 @@ import {
   parseDatabaseAddress,
   redactDatabaseUrl,
 } from './db/address.ts';
+import { cspOrigin, defaultRecordingSites, SourceOriginError } from './security.ts';
 
 export interface ServerConfig {
   port: number;
@@ -19,6 +20,15 @@ export interface ServerConfig {
   audioDir: string;
   /** The built app, served at "/". */
   appDir: string;
+  /** What the app's Content-Security-Policy lets it reach besides this server. */
+  security: SecuritySettings;
+}
+
+export interface SecuritySettings {
+  /** The catalogue the served app was built to ask (its VITE_CATALOGUE_URL); null: this server. */
+  catalogueUrl: string | null;
+  /** Origins the recordings play from, as CSP sources ("https://*.host" allowed). */
+  recordingSites: string[];
 }
 
 export const settingsHelp = `Velloria catalogue server
@@ -35,6 +45,13 @@ Settings (environment variables):
   PUBLIC_URL    base of the audio addresses handed out, e.g. https://music.example.org
                 (default: the address each request came to)
   AUDIO_DIR     folder of the audio the server serves itself (default data/audio)
+  RECORDING_SITES
+                origins the app may play recordings from, separated by spaces or
+                commas; https://*.host covers a site's download hosts (default
+                ${defaultRecordingSites.join(' ')})
+  VITE_CATALOGUE_URL
+                the catalogue the app was built to ask, when not this server (the
+                app's own build setting; the server allows it in the app's policy)
 
 Options:
   --workers N   run N server processes sharing the port (default 1)
@@ -56,7 +73,40 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerC
     publicUrl: parsePublicUrl(env.PUBLIC_URL),
     audioDir: resolve(cwd, env.AUDIO_DIR?.trim() || 'data/audio'),
     appDir: resolve(import.meta.dirname, '../../app/dist'),
+    security: loadSecuritySettings(env),
   };
+}
+
+/** RECORDING_SITES and VITE_CATALOGUE_URL: the origins the app's policy allows besides its own. */
+export function loadSecuritySettings(env: NodeJS.ProcessEnv): SecuritySettings {
+  const sites = env.RECORDING_SITES?.trim();
+  let recordingSites: string[];
+  try {
+    recordingSites = sites
+      ? sites
+          .split(/[\s,]+/)
+          .filter(Boolean)
+          .map(cspOrigin)
+      : [...defaultRecordingSites];
+  } catch (err) {
+    if (err instanceof SourceOriginError) throw new ConfigError(`RECORDING_SITES: ${err.message}`);
+    throw err;
+  }
+  return { catalogueUrl: parseCatalogueUrl(env.VITE_CATALOGUE_URL), recordingSites };
+}
+
+function parseCatalogueUrl(text: string | undefined): string | null {
+  if (text === undefined || text.trim() === '') return null;
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    throw new ConfigError(`VITE_CATALOGUE_URL must be an absolute http(s) address, not "${text}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError(`VITE_CATALOGUE_URL must be an http(s) address, not "${text}"`);
+  }
+  return url.href.replace(/\/+$/, '');
 }
 
 function parsePort(text: string | undefined): number {

@@ -59,6 +59,7 @@ async function serve(config: ServerConfig, options: ServeOptions) {
     audioDir: config.audioDir,
     audioSource: demoAudio,
     appDir: config.appDir,
+    security: config.security,
     logger: { level: process.env.LOG_LEVEL ?? 'info' },
   });
 
