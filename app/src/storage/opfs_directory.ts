@@ -53,8 +53,9 @@ export class OpfsDirectory implements DocumentsDirectory {
 
   appendText(name: string, text: string): Promise<void> {
     return this.#inTurn(name, async () => {
-      const handle = await (await this.#folder()).getFileHandle(name, { create: true });
-      const writable = await handle.createWritable({ keepExistingData: true });
+      const folder = await this.#folder();
+      const handle = await folder.getFileHandle(name, { create: true });
+      const writable = await openWritable(folder, handle, { keepExistingData: true });
       await commit(writable, async () => {
         await writable.seek((await handle.getFile()).size);
         await writable.write(text);
@@ -81,8 +82,9 @@ export class OpfsDirectory implements DocumentsDirectory {
   }
 
   async #replace(name: string, content: string | Uint8Array<ArrayBuffer>): Promise<void> {
-    const handle = await (await this.#folder()).getFileHandle(name, { create: true });
-    const writable = await handle.createWritable();
+    const folder = await this.#folder();
+    const handle = await folder.getFileHandle(name, { create: true });
+    const writable = await openWritable(folder, handle, {});
     await commit(writable, () => writable.write(content));
   }
 
@@ -125,6 +127,51 @@ export class OpfsDirectory implements DocumentsDirectory {
     });
     return result;
   }
+}
+
+/**
+ * A writable on the file. Chromium writes it to a swap file beside the file (`<name>.crswap`,
+ * `<name>.1.crswap`, ...), which a write cut off by a closed page or a killed browser leaves
+ * behind; with a hundred of them the file takes no more writables. When one cannot be had, the
+ * file's swap files that no writable holds are removed, and it is asked for again.
+ */
+async function openWritable(
+  folder: FileSystemDirectoryHandle,
+  handle: FileSystemFileHandle,
+  options: FileSystemCreateWritableOptions,
+): Promise<FileSystemWritableFileStream> {
+  try {
+    return await handle.createWritable(options);
+  } catch (error) {
+    if ((await removeLeftSwapFiles(folder, handle.name)) === 0) throw error;
+    return handle.createWritable(options);
+  }
+}
+
+/** Removes the swap files of `name` left by writes cut off; returns how many went. */
+async function removeLeftSwapFiles(
+  folder: FileSystemDirectoryHandle,
+  name: string,
+): Promise<number> {
+  const swaps: string[] = [];
+  for await (const entry of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) {
+    const middle =
+      entry.startsWith(`${name}.`) && entry.endsWith('.crswap')
+        ? entry.slice(name.length, -'.crswap'.length)
+        : null;
+    if (middle === '' || (middle !== null && /^\.\d+$/.test(middle))) swaps.push(entry);
+  }
+  let removed = 0;
+  for (const swap of swaps) {
+    try {
+      // The swap file of a write under way is locked, and stays.
+      await folder.removeEntry(swap);
+      removed++;
+    } catch {
+      // Taken, or gone already.
+    }
+  }
+  return removed;
 }
 
 /** Runs `write`, then commits; on a failure, drops the writable so the old content stays. */
