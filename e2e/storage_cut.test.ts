@@ -1,25 +1,30 @@
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CounterStorage } from '../app/src/storage/local_files.ts';
 import { NodeDirectory } from '../app/src/storage/node_directory.ts';
 import { seededRandom } from '../server/src/random.ts';
 import { scratchDir } from '../server/src/test_support.ts';
+import { chromiumPath, launchChromium } from './browser.ts';
 import { cutBlock, cutBlocks, cutContent, cutNumber } from './storage_cut_contents.ts';
+import type { CutFiles } from './storage_cut_page.ts';
+import { startCutPageServer } from './storage_cut_server.ts';
 
-// VELLORIA_STORAGE_CUTS and VELLORIA_STORAGE_SEED lengthen or replay the runs.
-const cuts = Number(process.env.VELLORIA_STORAGE_CUTS ?? 30);
-const seed = Number(process.env.VELLORIA_STORAGE_SEED ?? Math.floor(Math.random() * 2 ** 32));
+// How many cuts of each kind; VELLORIA_STORAGE_SEED replays a run.
+const env = process.env;
+const nodeCuts = Number(env.VELLORIA_STORAGE_CUTS ?? 30);
+const pageCuts = Number(env.VELLORIA_STORAGE_PAGE_CUTS ?? 40);
+const browserCuts = Number(env.VELLORIA_STORAGE_BROWSER_CUTS ?? 10);
+const seed = Number(env.VELLORIA_STORAGE_SEED ?? Math.floor(Math.random() * 2 ** 32));
 const root = fileURLToPath(new URL('..', import.meta.url));
+const writer = join(root, 'e2e/storage_cut_writer.ts');
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+const ourFiles = ['channelone.txt', 'favoritesnew.txt'];
 
-/**
- * What the files may hold, from the operations a writer reported: all that were done, and the
- * one under way when it was cut, which may or may not have landed. `list` is the number of the
- * saved list, `favorites` the numbers of the favorite blocks in order.
- */
+/** The number of the saved list and those of the favorite blocks, in order. */
 interface Files {
   list: number | null;
   favorites: number[];
@@ -31,41 +36,18 @@ function apply(files: Files, operation: string, k: number): Files {
   return { ...files, favorites: [...files.favorites, k] };
 }
 
-/** The states the writer's reported lines allow, the last one done and the one after it. */
-function allowed(
-  before: Files,
-  lines: string[],
-): { done: Files; landed: Files; cutIn: string | null } {
-  let done = before;
-  let under: [string, number] | null = null;
-  for (const line of lines) {
-    const [word, operation, number] = line.split(' ');
-    if (word === 'start') under = [operation as string, Number(number)];
-    if (word === 'done') {
-      done = apply(done, operation as string, Number(number));
-      under = null;
-    }
-  }
-  return {
-    done,
-    landed: under ? apply(done, under[0], under[1]) : done,
-    cutIn: under ? `${under[0]} ${under[1]}` : null,
-  };
-}
-
 function same(a: Files, b: Files): boolean {
   return a.list === b.list && a.favorites.join() === b.favorites.join();
 }
 
 function describeFiles(files: Files): string {
   const blocks = files.favorites;
-  return `list ${files.list ?? 'none'}, favorites [${blocks.length > 6 ? `…${blocks.slice(-6)}` : blocks}]`;
+  const shown = blocks.length > 6 ? `…${blocks.slice(-6)}` : `${blocks}`;
+  return `list ${files.list ?? 'none'}, favorites [${shown}]`;
 }
 
-/** The files as the app reads them back; a file that is no whole write shows as "torn". */
-async function readBack(storage: CounterStorage): Promise<Files | string> {
-  const list = await storage.readChannelOne();
-  const favorites = await storage.readFavorites();
+/** Numbers from the files as read back; a file that is no whole write is described instead. */
+function whole(list: string, favorites: string): Files | string {
   const k = list === '' ? null : cutNumber(list);
   const blocks = cutBlocks(favorites);
   const torn: string[] = [];
@@ -74,14 +56,118 @@ async function readBack(storage: CounterStorage): Promise<Files | string> {
   return torn.length > 0 ? torn.join(', ') : { list: k, favorites: blocks ?? [] };
 }
 
+async function readBack(storage: CounterStorage): Promise<Files | string> {
+  return whole(await storage.readChannelOne(), await storage.readFavorites());
+}
+
+function fromPage(found: CutFiles): Files | string {
+  const torn: string[] = [];
+  if (typeof found.list === 'object' && found.list !== null) {
+    torn.push(`the list is torn (${found.list.torn} chars)`);
+  }
+  if (!Array.isArray(found.favorites)) {
+    torn.push(`the favorites are torn (${found.favorites.torn} chars)`);
+  }
+  if (torn.length > 0) return torn.join(', ');
+  return { list: found.list as number | null, favorites: found.favorites as number[] };
+}
+
+/**
+ * Cut after cut on the same files: from the lines a writer said before it was cut, the files
+ * must hold what the operations done left, or that and the one under way when it was cut.
+ */
+class Cuts {
+  readonly problems: string[] = [];
+  readonly during: Record<string, number> = {};
+  readonly ways: Record<string, number> = {};
+  readonly strays = new Set<string>();
+  /** The other entries in the folder at the last look, and their bytes. */
+  lastStrays = { count: 0, bytes: 0, byFile: {} as Record<string, number> };
+  readonly started = performance.now();
+  tried = 0;
+  /** The number the next writer starts from, above every one used so far. */
+  next = 0;
+  #files: Files = { list: null, favorites: [] };
+
+  get going(): boolean {
+    return this.problems.length === 0;
+  }
+
+  check(
+    how: { way: string; delay: number },
+    lines: string[],
+    found: Files | string,
+    entries: { name: string; size: number }[] = [],
+  ): void {
+    this.tried++;
+    let done = this.#files;
+    let under: [string, number] | null = null;
+    for (const line of lines) {
+      const [word, operation = '', number] = line.split(' ');
+      if (word === 'start') under = [operation, Number(number)];
+      if (word === 'done') {
+        done = apply(done, operation, Number(number));
+        under = null;
+      }
+      this.next = Math.max(this.next, Number(number) + 1);
+    }
+    const landed = under ? apply(done, under[0], under[1]) : done;
+    const operation = under ? `during ${under[0]}` : 'between operations';
+    this.during[operation] = (this.during[operation] ?? 0) + 1;
+    this.ways[how.way] = (this.ways[how.way] ?? 0) + 1;
+    const others = entries.filter((entry) => !ourFiles.includes(entry.name));
+    for (const entry of others) this.strays.add(entry.name);
+    const byFile: Record<string, number> = {};
+    for (const entry of others) {
+      const file = ourFiles.find((name) => entry.name.startsWith(`${name}.`)) ?? 'nothing of ours';
+      byFile[file] = (byFile[file] ?? 0) + 1;
+    }
+    this.lastStrays = {
+      count: others.length,
+      bytes: others.reduce((sum, entry) => sum + entry.size, 0),
+      byFile,
+    };
+    if (typeof found !== 'string' && (same(found, done) || same(found, landed))) {
+      this.#files = found;
+      return;
+    }
+    this.problems.push(
+      `cut ${this.tried} (seed ${seed}, ${how.way} ${how.delay} ms after the first operation began, ` +
+        `${under ? `during ${under.join(' ')}` : 'between operations'}): ` +
+        `${typeof found === 'string' ? found : describeFiles(found)}; expected ` +
+        `${describeFiles(done)}${under ? ` or ${describeFiles(landed)}` : ''}`,
+    );
+  }
+
+  figures(what: string, extra: string): string {
+    const counts = (table: Record<string, number>) =>
+      Object.entries(table)
+        .map(([key, count]) => `${count} ${key}`)
+        .join(', ');
+    return (
+      `storage cuts, ${what}: ${this.tried} cuts in ${Math.round(performance.now() - this.started)} ms ` +
+      `(${counts(this.ways)}; ${counts(this.during)}), ${extra}, seed ${seed}`
+    );
+  }
+}
+
+/** Resolves once `lines` has a line in it. */
+function firstLine(lines: string[]): Promise<void> {
+  return new Promise((resolve) => {
+    const wait = () => (lines.length > 0 ? resolve() : setTimeout(wait, 1));
+    wait();
+  });
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 /** Starts the writer on `folder` and kills it `delay` ms after its first operation began. */
 function killMidway(folder: string, first: number, delay: number): Promise<string[]> {
   return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(root, 'e2e/storage_cut_writer.ts'), folder, String(first)],
-      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
+    const child = spawn(process.execPath, ['--import', 'tsx', writer, folder, String(first)], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let out = '';
     let err = '';
     let timer: NodeJS.Timeout | undefined;
@@ -117,7 +203,7 @@ function runLimited(
         process.execPath,
         '--import',
         'tsx',
-        join(root, 'e2e/storage_cut_writer.ts'),
+        writer,
         folder,
         String(k),
         operation,
@@ -133,15 +219,15 @@ function runLimited(
   });
 }
 
-describe('a write cut off part-way', () => {
+describe('a write cut off part-way, in a Node folder', () => {
   // The system stops the write at the limit, past its first bytes and short of its last, as a
   // full disk would.
   it.each([
-    ['a write', 'write', 'the saved list', 3],
-    ['an append', 'append', 'the favorites', 9],
+    ['a write', 'the saved list', 'write', 3],
+    ['an append', 'the favorites', 'append', 9],
   ])(
     '%s stopped by the system part-way is refused and leaves %s as it was',
-    async (_, operation, _file, k) => {
+    async (_, _file, operation, k) => {
       const scratch = scratchDir('velloria-cut-');
       try {
         const folder = join(scratch.path, 'documents');
@@ -154,7 +240,7 @@ describe('a write cut off part-way', () => {
         expect(err).toContain('EFBIG');
         expect(await readBack(storage)).toEqual(before);
         expect(before).toEqual({ list: 1, favorites: [0] });
-        expect(await readdir(folder)).toEqual(['channelone.txt', 'favoritesnew.txt']);
+        expect(await readdir(folder)).toEqual(ourFiles);
       } finally {
         scratch.remove();
       }
@@ -162,38 +248,19 @@ describe('a write cut off part-way', () => {
   );
 
   it(
-    'leaves a Node folder with the old or the new content when the writer is killed',
+    'leaves the old or the new content when the writer is killed',
     async () => {
       const scratch = scratchDir('velloria-cut-');
       const folder = join(scratch.path, 'documents');
       const storage = new CounterStorage(new NodeDirectory(folder), quiet);
       const random = seededRandom(seed);
-      const started = performance.now();
-      let files: Files = { list: null, favorites: [] };
-      let next = 0;
-      const cutIn: Record<string, number> = {};
+      const cuts = new Cuts();
       let leftovers = 0;
-      let tried = 0;
-      const problems: string[] = [];
       try {
-        for (let cut = 0; cut < cuts && problems.length === 0; cut++) {
-          tried++;
+        while (cuts.tried < nodeCuts && cuts.going) {
           const delay = Math.floor(random() * 400);
-          const lines = await killMidway(folder, next, delay);
-          const { done, landed, cutIn: under } = allowed(files, lines);
-          const operation = under?.split(' ')[0] ?? 'between operations';
-          cutIn[operation] = (cutIn[operation] ?? 0) + 1;
-          const found = await readBack(storage);
-          if (typeof found === 'string' || (!same(found, done) && !same(found, landed))) {
-            problems.push(
-              `cut ${cut + 1} (seed ${seed}, ${delay} ms in, during ${under ?? 'no operation'}): ` +
-                `${typeof found === 'string' ? found : describeFiles(found)}; ` +
-                `expected ${describeFiles(done)}${under ? ` or ${describeFiles(landed)}` : ''}`,
-            );
-          } else {
-            files = found;
-          }
-          next = Math.max(next, ...lines.map((line) => Number(line.split(' ')[2]) + 1));
+          const lines = await killMidway(folder, cuts.next, delay);
+          cuts.check({ way: 'killed', delay }, lines, await readBack(storage));
           // A killed rename-into-place leaves its temporary file: counted, then cleared away.
           for (const name of await readdir(folder).catch(() => [])) {
             if (name.endsWith('.tmp')) {
@@ -205,17 +272,201 @@ describe('a write cut off part-way', () => {
       } finally {
         scratch.remove();
       }
-      console.log(
-        `storage cuts, Node folder: ${tried} writers killed in ${Math.round(performance.now() - started)} ms ` +
-          `(${Object.entries(cutIn)
-            .map(
-              ([what, count]) =>
-                `${count} ${what === 'between operations' ? '' : 'during '}${what}`,
-            )
-            .join(', ')}), ${leftovers} temporary files left behind, seed ${seed}`,
-      );
-      expect(problems).toEqual([]);
+      console.log(cuts.figures('Node folder', `${leftovers} temporary files left behind`));
+      expect(cuts.problems).toEqual([]);
+      expect(cuts.tried).toBe(nodeCuts);
     },
-    Math.max(60_000, cuts * 3_000),
+    Math.max(60_000, nodeCuts * 3_000),
   );
 });
+
+/** Opens the cut page in `context`, whose `cutReport` takes the writer's lines. */
+async function openCutPage(context: BrowserContext, url: string, cuts: Cuts): Promise<Page> {
+  const page = await context.newPage();
+  page.on('pageerror', (error) => cuts.problems.push(`the page failed: ${error.message}`));
+  await page.goto(url);
+  await page.waitForFunction(() => window.storageCut !== undefined);
+  return page;
+}
+
+/** Starts the page's write loop from `first`; resolves to what ended it. */
+function writeUntilCut(page: Page, first: number): Promise<unknown> {
+  return page
+    .evaluate((from) => window.storageCut.writeUntilClosed(from), first)
+    .then(
+      () => 'the loop ended',
+      (error: unknown) => error,
+    );
+}
+
+function stoppedByTheCut(ended: unknown): boolean {
+  return /closed|crash/i.test(String(ended));
+}
+
+/** The entries other than ours the browser left in the folder, as a figure. */
+function strayFigure(cuts: Cuts): string {
+  const { count, bytes, byFile } = cuts.lastStrays;
+  const files = Object.entries(byFile)
+    .map(([file, n]) => `${n} beside ${file}`)
+    .join(', ');
+  return (
+    `${cuts.strays.size} other entries seen in the folder, ${count} still there at the end` +
+    `${files ? ` (${files})` : ''}, ${bytes} bytes`
+  );
+}
+
+describe('a write cut off part-way, in the private file system', () => {
+  let server: Awaited<ReturnType<typeof startCutPageServer>>;
+  beforeAll(async () => {
+    server = await startCutPageServer();
+  });
+  afterAll(() => server?.close());
+
+  it(
+    'leaves the old or the new content when the page is closed or its tab crashes',
+    async () => {
+      const browser = await launchChromium();
+      const random = seededRandom(seed);
+      const cuts = new Cuts();
+      let lines: string[] = [];
+      try {
+        const context = await browser.newContext();
+        await context.exposeBinding('cutReport', (_, line: string) => {
+          lines.push(line);
+        });
+        while (cuts.tried < pageCuts && cuts.going) {
+          const crash = random() < 0.5;
+          const delay = Math.floor(random() * 400);
+          const page = await openCutPage(context, server.url, cuts);
+          const cdp = crash ? await context.newCDPSession(page) : null;
+          lines = [];
+          const writing = writeUntilCut(page, cuts.next);
+          await firstLine(lines);
+          await pause(delay);
+          if (cdp) {
+            const crashed = new Promise((resolve) => page.once('crash', resolve));
+            void cdp.send('Page.crash').catch(() => {});
+            await crashed;
+          }
+          await page.close();
+          const ended = await writing;
+          if (!stoppedByTheCut(ended)) {
+            cuts.problems.push(`the writes stopped before the cut: ${String(ended)}`);
+          }
+          const reader = await openCutPage(context, server.url, cuts);
+          const read = await reader.evaluate(() => window.storageCut.read());
+          await reader.close();
+          const how = { way: crash ? 'tab crashed' : 'page closed', delay };
+          cuts.check(how, [...lines], fromPage(read), read.entries);
+        }
+      } finally {
+        await browser.close();
+      }
+      console.log(cuts.figures('OPFS in Chromium', strayFigure(cuts)));
+      expect(cuts.problems).toEqual([]);
+      expect(cuts.tried).toBe(pageCuts);
+    },
+    Math.max(60_000, pageCuts * 3_000),
+  );
+
+  it(
+    'leaves the old or the new content when the whole browser is killed',
+    async () => {
+      const profile = scratchDir('velloria-cut-profile-');
+      const random = seededRandom(seed ^ 0x5bd1e995);
+      const cuts = new Cuts();
+      let lines: string[] = [];
+      const running = new Set<Awaited<ReturnType<typeof startOwnChromium>>>();
+      const open = async () => {
+        const own = await startOwnChromium(profile.path);
+        running.add(own);
+        const context = own.browser.contexts()[0];
+        if (!context) throw new Error('the browser has no context');
+        await context.exposeBinding('cutReport', (_, line: string) => {
+          lines.push(line);
+        });
+        return { ...own, page: await openCutPage(context, server.url, cuts) };
+      };
+      try {
+        while (cuts.tried < browserCuts && cuts.going) {
+          const delay = Math.floor(random() * 400);
+          const writing = await open();
+          lines = [];
+          const ended = writeUntilCut(writing.page, cuts.next);
+          await firstLine(lines);
+          await pause(delay);
+          await writing.kill();
+          if (!stoppedByTheCut(await ended)) {
+            cuts.problems.push(`the writes stopped before the cut: ${String(await ended)}`);
+          }
+          const said = [...lines];
+          const reading = await open();
+          const read = await reading.page.evaluate(() => window.storageCut.read());
+          await reading.close();
+          cuts.check({ way: 'browser killed', delay }, said, fromPage(read), read.entries);
+        }
+      } finally {
+        for (const own of running) await own.close();
+        profile.remove();
+      }
+      console.log(cuts.figures('OPFS in Chromium, browser killed', strayFigure(cuts)));
+      expect(cuts.problems).toEqual([]);
+      expect(cuts.tried).toBe(browserCuts);
+    },
+    Math.max(60_000, browserCuts * 6_000),
+  );
+});
+
+/**
+ * The system Chromium on a profile folder of its own, started by us so that it can be killed
+ * outright (SIGKILL to its process group) and started again on the same profile.
+ */
+async function startOwnChromium(profile: string): Promise<{
+  browser: Browser;
+  kill: () => Promise<void>;
+  close: () => Promise<void>;
+}> {
+  const child: ChildProcess = spawn(
+    chromiumPath(),
+    [
+      '--headless',
+      '--no-sandbox',
+      `--user-data-dir=${profile}`,
+      '--remote-debugging-address=127.0.0.1',
+      '--remote-debugging-port=0',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      'about:blank',
+    ],
+    { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let err = '';
+    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+      err += chunk;
+      const match = /DevTools listening on (ws:\/\/\S+)/.exec(err);
+      if (match?.[1]) resolve(match[1]);
+    });
+    child.once('exit', () => reject(new Error(`Chromium exited before it listened: ${err}`)));
+  });
+  const browser = await chromium.connectOverCDP(endpoint);
+  const killGroup = async () => {
+    if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+      process.kill(-child.pid, 'SIGKILL');
+    }
+    await exited;
+  };
+  return {
+    browser,
+    kill: killGroup,
+    close: async () => {
+      await browser.close().catch(() => {});
+      await killGroup();
+    },
+  };
+}
