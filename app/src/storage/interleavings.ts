@@ -42,6 +42,8 @@ export interface FreshFolder {
   directory: DocumentsDirectory;
   onDisk(file: string): Promise<Uint8Array | null>;
   cleanup(): Promise<void>;
+  /** The storage under test over the folder; CounterStorage unless given. */
+  storage?: (directory: DocumentsDirectory) => CounterStorage;
 }
 
 type Outcome = { value: string } | { refused: string } | { done: true } | { failed: string };
@@ -343,7 +345,8 @@ export async function checkRun(run: Run, fresh: () => Promise<FreshFolder>): Pro
       model.set(file, bytes);
     }
     const problems: string[] = [];
-    const storage = new CounterStorage(watched(folder.directory, problems), quietLog);
+    const over = watched(folder.directory, problems);
+    const storage = folder.storage?.(over) ?? new CounterStorage(over, quietLog);
     const settled: Record<string, number[]> = {};
     const pending = run.steps.map((step, index) => {
       const note = () => {

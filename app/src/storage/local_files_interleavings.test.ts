@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { DocumentsDirectory } from './documents_directory.ts';
 import { checkInterleavings, type FreshFolder } from './interleavings.ts';
+import { CounterStorage } from './local_files.ts';
 import { NodeDirectory } from './node_directory.ts';
 
 // VELLORIA_STORAGE_RUNS and VELLORIA_STORAGE_SEED replay or lengthen the run.
@@ -12,6 +13,7 @@ const seed = Number(process.env.VELLORIA_STORAGE_SEED ?? Math.floor(Math.random(
 
 async function freshNodeFolder(
   wrap: (directory: NodeDirectory) => DocumentsDirectory = (directory) => directory,
+  storage?: FreshFolder['storage'],
 ): Promise<FreshFolder> {
   const root = await mkdtemp(join(tmpdir(), 'velloria-interleavings-'));
   const folder = join(root, 'documents');
@@ -26,6 +28,7 @@ async function freshNodeFolder(
       }
     },
     cleanup: () => rm(root, { recursive: true, force: true }),
+    ...(storage ? { storage } : {}),
   };
 }
 
@@ -90,4 +93,26 @@ describe('CounterStorage, unawaited operations on every file at once', () => {
     },
     60_000,
   );
+
+  it('notices a storage that lets the operations on one file run at once', async () => {
+    // Each operation on a storage of its own: nothing waits for the one asked for before.
+    const unordered = (directory: DocumentsDirectory) =>
+      new Proxy({} as CounterStorage, {
+        get:
+          (_, method) =>
+          (...args: unknown[]) => {
+            const own = new CounterStorage(directory) as unknown as Record<
+              PropertyKey,
+              (...rest: unknown[]) => unknown
+            >;
+            return own[method]?.(...args);
+          },
+      });
+    const found = await checkInterleavings({
+      runs: 2000,
+      seed: 1,
+      fresh: () => freshNodeFolder(undefined, unordered),
+    });
+    expect(found.failure).toMatch(/began while another was under way/);
+  }, 60_000);
 });
