@@ -1,5 +1,5 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defaultClientConditions, defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildNumberPlugin } from './build_number_plugin.ts';
 import { licences } from './licences_plugin.ts';
@@ -56,7 +56,24 @@ export default defineConfig({
     }),
   ],
   worker: { plugins: () => [bundledLicences.worker] },
-  build: { outDir: 'dist', emptyOutDir: true },
+  // rxjs's ES2015 build: classes rather than the ES5 one's helpers, and no tslib.
+  resolve: { conditions: ['es2015', ...defaultClientConditions] },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    rolldownOptions: {
+      treeshake: {
+        // @ionic/react builds its unused routing and tab components with these at the top level;
+        // they only make React components, so an unused one can go.
+        manualPureFunctions: ['createReactComponent', 'createForwardRef'],
+        // @ionic/core declares its components folder free of side effects in a package.json of
+        // that folder, which the bundler does not read: without this every component @ionic/react
+        // names lands in the first load.
+        moduleSideEffects: (id) =>
+          !/[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
+      },
+    },
+  },
   server: {
     // The dev server forwards catalogue and audio requests to a catalogue server on its default port.
     proxy: {
