@@ -4,6 +4,7 @@ import type { AudioPlayer } from '../player/audio_player.ts';
 import { hostPlayer } from '../player/player_host.ts';
 import type { PortLike } from './channel.ts';
 import type { AudioServiceLauncher } from './client.ts';
+import type { TaskEntrypoint } from './task.ts';
 
 export interface WorkerLauncherOptions {
   config: WorkerConfig;
@@ -15,6 +16,16 @@ export interface WorkerLauncherOptions {
 
 const defaultWorker = (name: string) =>
   new Worker(new URL('../engine/worker.ts', import.meta.url), { type: 'module', name });
+
+/**
+ * What the page passes as the engine's entry point. The worker runs the real one itself
+ * (engine/worker.ts) and `workerLauncher` ignores the argument, so the page need not load the
+ * engine's code to name it. Run in this context by any other launcher, it fails rather than start
+ * a task that does nothing.
+ */
+export const engineInWorker: TaskEntrypoint<EngineEnvironment> = () => {
+  throw new Error('audio service: the engine runs in its worker; start it with workerLauncher');
+};
 
 /**
  * Starts the engine in a module Web Worker and serves its player from the page. When the task

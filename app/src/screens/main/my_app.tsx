@@ -1,8 +1,8 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { createContext, type ReactNode, useEffect, useState } from 'react';
 import { createAppAudioService } from '../../audio_service/app_service.ts';
+import { engineInWorker } from '../../audio_service/browser_launcher.ts';
 import type { AudioService } from '../../audio_service/client.ts';
-import { myBackgroundTaskEntrypoint } from '../../engine/background_task.ts';
 import { CatalogueClient } from '../../engine/catalogue_client.ts';
 import type { EngineEnvironment } from '../../engine/environment.ts';
 import { appConfig } from '../../platform/app_config.ts';
@@ -34,7 +34,7 @@ export function MyApp(): ReactNode {
         <CheckBands
           storage={storage}
           service={service}
-          entrypoint={myBackgroundTaskEntrypoint}
+          entrypoint={engineInWorker}
           catalogue={catalogue}
           getPackageInfo={getPackageInfo}
         />
