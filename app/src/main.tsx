@@ -1,6 +1,5 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { registerServiceWorker } from './platform/register_sw.ts';
 import { MyApp } from './screens/main/my_app.tsx';
 
 import '@ionic/react/css/core.css';
@@ -30,7 +29,10 @@ export async function main(): Promise<void> {
       <MyApp />
     </StrictMode>,
   );
-  void registerServiceWorker();
+  // Registering waits for the page to be up; its code need not be in the first load.
+  void import('./platform/register_sw.ts')
+    .then(({ registerServiceWorker }) => registerServiceWorker())
+    .catch((error: unknown) => console.warn('service worker: its code could not be loaded', error));
 }
 
 void main();
