@@ -93,7 +93,9 @@ export class MyBackgroundTask extends BackgroundAudioTask {
     this._playlist = this._songPlayer.createPlaylist(
       this._queue.map((item) => ({ uri: item.id, tag: item })),
     );
-    this.catalogue = new CatalogueClient(env.catalogueBaseUrl, env.fetch);
+    this.catalogue = new CatalogueClient(env.catalogueBaseUrl, env.fetch, {
+      timeoutMs: env.catalogueTimeoutMs,
+    });
     // The screens send their selection without waiting for the start, so songs can be queued
     // before the start has written the artwork: they get the address it is written to.
     this._artDiscover = env.documents.urlOf(artFiles.discover);

@@ -1,9 +1,15 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CatalogueStore } from '../../../server/src/store/store.ts';
 import { fixtureShow, startTestServer, type TestServer } from '../../../server/src/test_support.ts';
-import { CatalogueClient, CatalogueRequestError, readArtistEntries } from './catalogue_client.ts';
+import {
+  CatalogueClient,
+  CatalogueRequestError,
+  CatalogueTimeoutError,
+  readArtistEntries,
+} from './catalogue_client.ts';
+import { until } from './engine_test_support.ts';
 import { CatalogueBodyError, readSongEntries } from './song_record.ts';
 
 const hostileCollection = 'a b/c?d#e%25..';
@@ -436,5 +442,96 @@ describe('readArtistEntries', () => {
 
   it.each([{}, null, 'artists', 3])('refuses a body of %j', (body) => {
     expect(() => readArtistEntries(body)).toThrow(CatalogueBodyError);
+  });
+});
+
+describe('CatalogueClient on a catalogue that stalls', () => {
+  let server: Server;
+  let baseUrl: string;
+  /** How the server answers the next requests. */
+  let behave: (response: ServerResponse) => void;
+  /** The server's side of the connections of this test's requests. */
+  let sockets: Socket[];
+  const allClosed = () => sockets.length > 0 && sockets.every((socket) => socket.destroyed);
+  const timeoutMs = 300;
+
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      sockets.push(request.socket);
+      behave(response);
+    });
+    baseUrl = await listen(server);
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await close(server);
+  });
+  beforeEach(() => {
+    sockets = [];
+  });
+
+  const client = (fetch?: typeof globalThis.fetch) =>
+    new CatalogueClient(baseUrl, fetch, { timeoutMs });
+  const rejection = (promise: Promise<unknown>) =>
+    promise.then(
+      () => null,
+      (error: unknown) => error,
+    );
+
+  it.each<[string, (response: ServerResponse) => void, (c: CatalogueClient) => Promise<unknown>]>([
+    ['a request never answered', () => {}, (c) => c.randomSong(1, null)],
+    [
+      'a body that stops half way',
+      (response) => {
+        response.writeHead(200, { 'content-length': '40' });
+        response.write('[{"name":"https://a.example/');
+      },
+      async (c) => (await c.randomShow(1, null)).json(),
+    ],
+    [
+      'an artist list that stops half way',
+      (response) => {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.write('[{"band_idx":1}');
+      },
+      async (c) => (await c.artists()).json(),
+    ],
+  ])('gives up %s after the timeout, and closes its connection', async (_what, answer, ask) => {
+    behave = answer;
+    const started = Date.now();
+    const error = await rejection(ask(client()));
+    expect(error).toBeInstanceOf(CatalogueTimeoutError);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(timeoutMs - 5);
+    await until(allClosed, 'the connection to close');
+  });
+
+  it('gives up even when the fetch it is given drops the abort signal', async () => {
+    behave = () => {};
+    const deaf = ((input: string | URL | Request) =>
+      globalThis.fetch(input)) as typeof globalThis.fetch;
+    const error = await rejection(client(deaf).show('Band', '1'));
+    expect(error).toBeInstanceOf(CatalogueTimeoutError);
+    expect((error as Error).message).toContain('/collection/Band/showid/1');
+  });
+
+  it('reads a body that keeps arriving, however long it takes as a whole', async () => {
+    const parts = ['[', '"a",', '"b",', '"c",', '"d",', '"e",', '"f",', '"g"', ']'];
+    behave = (response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      const next = () => {
+        const part = parts.shift();
+        if (part === undefined) response.end();
+        else {
+          response.write(part);
+          setTimeout(next, timeoutMs / 4);
+        }
+      };
+      next();
+    };
+    const started = Date.now();
+    const answer = await client().randomShow(1, null);
+    expect(await answer.json()).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'g']);
+    // Longer than one timeout in all, with every gap shorter than one.
+    expect(Date.now() - started).toBeGreaterThan(timeoutMs);
   });
 });

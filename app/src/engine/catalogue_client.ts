@@ -7,7 +7,8 @@ export interface CatalogueAnswer {
   ok: boolean;
   /**
    * The body decoded as JSON; rejects with a CatalogueBodyError('not-json') when it is not JSON.
-   * Only for status 200: other answers' bodies are discarded on arrival.
+   * Only for status 200: other answers' bodies are discarded on arrival. One whose body stops
+   * arriving rejects with CatalogueTimeoutError.
    */
   json(): Promise<unknown>;
 }
@@ -17,16 +18,103 @@ export class CatalogueRequestError extends Error {
   override name = 'CatalogueRequestError';
 }
 
+/** A request given up because nothing of its answer arrived for too long. */
+export class CatalogueTimeoutError extends Error {
+  override name = 'CatalogueTimeoutError';
+}
+
+export interface CatalogueClientOptions {
+  /**
+   * How long a request may wait with nothing arriving (neither the answer's head nor any of its
+   * body) before it is given up. A request that is never answered would otherwise hold whoever
+   * waits for it, a filling run and its busy flag, for good.
+   */
+  timeoutMs?: number;
+}
+
+const defaultTimeoutMs = 15_000;
+
+/** Gives a request up once nothing of it has arrived for `ms`, each arrival starting over. */
+class IdleWatch {
+  readonly #controller = new AbortController();
+  readonly #gaveUp: Promise<never>;
+  readonly #fire: () => void;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    readonly ms: number,
+    reason: () => Error,
+  ) {
+    const signal = this.#controller.signal;
+    this.#gaveUp = new Promise<never>((_, reject) => {
+      signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+    });
+    // Awaited through guard(); it may also fire with nobody waiting, an unread body say.
+    this.#gaveUp.catch(() => {});
+    this.#fire = () => this.#controller.abort(reason());
+    this.progress();
+  }
+
+  get signal(): AbortSignal {
+    return this.#controller.signal;
+  }
+
+  progress(): void {
+    clearTimeout(this.#timer);
+    this.#timer = setTimeout(this.#fire, this.ms);
+  }
+
+  stop(): void {
+    clearTimeout(this.#timer);
+  }
+
+  /** `promise`, or the timeout if it comes first: a fetch may not heed the abort signal. */
+  guard<T>(promise: Promise<T>): Promise<T> {
+    return Promise.race([promise, this.#gaveUp]);
+  }
+}
+
+/** The body as text (as Response.text() decodes it), read under the watch. */
+async function readBody(response: Response, watch: IdleWatch): Promise<string> {
+  try {
+    const body = response.body;
+    if (body === null) return '';
+    const reader = body.getReader();
+    const decoder = new TextDecoder();
+    let text = '';
+    try {
+      for (;;) {
+        const { done, value } = await watch.guard(reader.read());
+        if (done) break;
+        watch.progress();
+        text += decoder.decode(value, { stream: true });
+      }
+    } catch (error) {
+      reader.cancel().catch(() => {});
+      throw error;
+    }
+    return text + decoder.decode();
+  } finally {
+    watch.stop();
+  }
+}
+
 /** The catalogue server's JSON routes, as plain GETs of the base address and a path. */
 export class CatalogueClient {
   readonly #baseUrl: string;
-  readonly #fetch: (url: string) => Promise<Response>;
+  readonly #fetch: (url: string, init: RequestInit) => Promise<Response>;
+  readonly #timeoutMs: number;
   #requests = 0;
 
-  constructor(baseUrl: string, fetch: typeof globalThis.fetch = globalThis.fetch) {
+  constructor(
+    baseUrl: string,
+    fetch: typeof globalThis.fetch = globalThis.fetch,
+    options: CatalogueClientOptions = {},
+  ) {
     this.#baseUrl = baseUrl;
     // Called without a receiver: a browser's fetch refuses to run with another `this`.
-    this.#fetch = (url) => fetch(url);
+    this.#fetch = (url, init) => fetch(url, init);
+    this.#timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
   }
 
   /** Requests sent so far, failed ones included. */
@@ -55,9 +143,31 @@ export class CatalogueClient {
   async #get(pathOf: () => string): Promise<CatalogueAnswer> {
     const path = pathOf();
     this.#requests++;
-    const response = await this.#fetch(this.#baseUrl + path);
+    const ms = this.#timeoutMs;
+    const watch = new IdleWatch(
+      ms,
+      () => new CatalogueTimeoutError(`GET ${path}: nothing arrived for ${ms} ms`),
+    );
+    let sent: Promise<Response>;
+    let response: Response;
+    try {
+      sent = this.#fetch(this.#baseUrl + path, { signal: watch.signal });
+    } catch (error) {
+      watch.stop();
+      throw error;
+    }
+    try {
+      response = await watch.guard(sent);
+    } catch (error) {
+      watch.stop();
+      // An answer that comes after all is dropped.
+      sent.then((late) => late.body?.cancel().catch(() => {})).catch(() => {});
+      throw error;
+    }
+    watch.progress();
     const status = response.status;
     if (status !== 200) {
+      watch.stop();
       // Nobody reads these bodies; dropping them frees the connection at once.
       response.body?.cancel().catch(() => {});
       return {
@@ -74,7 +184,7 @@ export class CatalogueClient {
       status,
       ok: true,
       json: () => {
-        decoded ??= response.text().then((text) => {
+        decoded ??= readBody(response, watch).then((text) => {
           try {
             return JSON.parse(text) as unknown;
           } catch (error) {

@@ -19,6 +19,8 @@ export interface EngineEnvironment {
   /** The silent song that holds queue position 0: its audio, served with the app, and its page. */
   placeholder: { audioUrl: string; pageUrl: string };
   fetch: typeof globalThis.fetch;
+  /** How long a catalogue request may go with nothing arriving; the client's default if unset. */
+  catalogueTimeoutMs?: number;
   createPlayer: () => AudioPlayer;
   audioSession: AudioSession;
   documents: DocumentsDirectory;

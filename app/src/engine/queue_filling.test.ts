@@ -427,7 +427,11 @@ describe('the filling run', () => {
     });
 
     async function engineOnScript() {
-      engine = await startEngine(catalogue.url, { fetch: catalogue.fetch, createRandom });
+      engine = await startEngine(catalogue.url, {
+        fetch: catalogue.fetch,
+        createRandom,
+        catalogueTimeoutMs: 300,
+      });
     }
 
     /** After a run that met a failure: nothing is left busy, and the next automatic refill runs. */
@@ -491,6 +495,7 @@ describe('the filling run', () => {
       },
       { what: 'a reset connection', fault: only(3, 'reset'), requests: 3, added: 2 },
       { what: 'a closed port', fault: only(3, 'closed port'), requests: 3, added: 2 },
+      { what: 'a request never answered', fault: only(3, 'hang'), requests: 3, added: 2 },
       {
         what: 'two answers without name',
         fault: (n) => (n === 3 || n === 4 ? nameless : null),
@@ -553,6 +558,7 @@ describe('the filling run', () => {
       { what: 'an empty show', fault: { status: 200, body: [] }, requests: 2, added: 2 },
       { what: 'a reset connection', fault: 'reset', requests: 2, added: 2 },
       { what: 'a closed port', fault: 'closed port', requests: 2, added: 2 },
+      { what: 'a request never answered', fault: 'hang', requests: 2, added: 2 },
     ])(
       'in full-show mode, on $what for the second show, makes $requests requests and adds $added songs',
       async ({ fault, requests, added }) => {

@@ -388,6 +388,7 @@ describe('show continuation on a scripted catalogue', () => {
       { what: 'a body that is not JSON', show: () => ({ status: 200, raw: '{' }), kept: [] },
       { what: 'a reset connection', show: () => 'reset', kept: [] },
       { what: 'a closed port', show: () => 'closed port', kept: [] },
+      { what: 'a request never answered', show: () => 'hang', kept: [] },
       {
         what: 'an entry without name',
         show: (s) => ok([s, chainSong('Next >'), { title: 'No address >', track: '99' }]),
@@ -399,7 +400,7 @@ describe('show continuation on a scripted catalogue', () => {
         kept: ['Next >'],
       },
     ])('on $what ends the filling run, keeping what it appended', async ({ show, kept }) => {
-      engine = await startEngine(server.url, { fetch });
+      engine = await startEngine(server.url, { fetch, catalogueTimeoutMs: 300 });
       const s = segue();
       failWith((n) => (n === 1 ? ok([s]) : n === 2 ? show(s) : null));
       await engine.listener.select({ artists: [{ bandIdx: 5 }], jams: true });
@@ -418,7 +419,7 @@ describe('show continuation on a scripted catalogue', () => {
     ])(
       'finds the jam by its address: an entry with $what appends $chain',
       async ({ name, chain }) => {
-        engine = await startEngine(server.url, { fetch });
+        engine = await startEngine(server.url, { fetch, catalogueTimeoutMs: 300 });
         const s = segue();
         failWith((n) =>
           n === 1
@@ -443,7 +444,7 @@ describe('show continuation on a scripted catalogue', () => {
   describe('"addRestOfShow" meeting a failure', () => {
     /** Six songs queued, the first playing. */
     async function playing() {
-      engine = await startEngine(server.url, { fetch });
+      engine = await startEngine(server.url, { fetch, catalogueTimeoutMs: 300 });
       await engine.listener.select({ artists: [{ bandIdx: 5 }] });
       await engine.clock.advanceBy(2_100);
       await engine.idle();
@@ -469,6 +470,13 @@ describe('show continuation on a scripted catalogue', () => {
         what: '1, closed port: fails, no change',
         mode: 1,
         show: () => 'closed port',
+        answer: 'fails',
+        after: 'unchanged',
+      },
+      {
+        what: '0, never answered: fails, changes nothing',
+        mode: 0,
+        show: () => 'hang',
         answer: 'fails',
         after: 'unchanged',
       },

@@ -30,6 +30,8 @@ export interface ListenerOptions {
   documentsDir: string;
   log: Logger;
   fetch?: typeof globalThis.fetch;
+  /** How long the engine's catalogue requests may go with nothing arriving. */
+  catalogueTimeoutMs?: number;
   createRandom?: () => () => number;
   player?: Partial<Omit<VirtualPlayerOptions, 'clock'>>;
 }
@@ -57,6 +59,7 @@ export class SimulatedListener {
       sites: { archiveBaseUrl: 'https://archive.org', secondSiteBaseUrl: 'https://p.invalid/' },
       placeholder: { audioUrl: placeholderAudioUrl, pageUrl: 'http://app.invalid/' },
       fetch: options.fetch ?? globalThis.fetch,
+      catalogueTimeoutMs: options.catalogueTimeoutMs,
       createPlayer: () => {
         this.player = new VirtualPlayer({
           clock: options.clock,
