@@ -4,10 +4,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CatalogueStore } from '../../../server/src/store/store.ts';
 import { fixtureShow, startTestServer, type TestServer } from '../../../server/src/test_support.ts';
 import {
+  type CatalogueAnswer,
   CatalogueClient,
   CatalogueRequestError,
   CatalogueTimeoutError,
   readArtistEntries,
+  songAnswerLimit,
 } from './catalogue_client.ts';
 import { until } from './engine_test_support.ts';
 import { CatalogueBodyError, readSongEntries } from './song_record.ts';
@@ -445,7 +447,7 @@ describe('readArtistEntries', () => {
   });
 });
 
-describe('CatalogueClient on a catalogue that stalls', () => {
+describe('CatalogueClient on a catalogue that stalls or answers too much', () => {
   let server: Server;
   let baseUrl: string;
   /** How the server answers the next requests. */
@@ -533,5 +535,77 @@ describe('CatalogueClient on a catalogue that stalls', () => {
     expect(await answer.json()).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'g']);
     // Longer than one timeout in all, with every gap shorter than one.
     expect(Date.now() - started).toBeGreaterThan(timeoutMs);
+  });
+
+  /** A JSON list of exactly `bytes` bytes. */
+  const listOf = (bytes: number) => `["${'x'.repeat(bytes - 4)}"]`;
+
+  it.each<{
+    what: string;
+    bytes: number;
+    sized: boolean;
+    ask: (c: CatalogueClient) => Promise<CatalogueAnswer>;
+    read: boolean;
+  }>([
+    {
+      what: 'a song answer one byte over the limit, sized',
+      bytes: songAnswerLimit + 1,
+      sized: true,
+      ask: (c) => c.randomSong(1, null),
+      read: false,
+    },
+    {
+      what: 'a show answer that never ends, unsized',
+      bytes: Number.POSITIVE_INFINITY,
+      sized: false,
+      ask: (c) => c.randomShow(1, '1990'),
+      read: false,
+    },
+    {
+      what: 'a show of 10 MB, sized',
+      bytes: 10 * 1024 * 1024,
+      sized: true,
+      ask: (c) => c.show('Band', '1'),
+      read: false,
+    },
+    {
+      what: 'a show answer of the limit exactly, unsized',
+      bytes: songAnswerLimit,
+      sized: false,
+      ask: (c) => c.show('Band', '1'),
+      read: true,
+    },
+    {
+      what: 'an artist list of 10 MB, sized',
+      bytes: 10 * 1024 * 1024,
+      sized: true,
+      ask: (c) => c.artists(),
+      read: true,
+    },
+  ])('on $what, reads it: $read', async ({ bytes, sized, ask, read }) => {
+    behave = (response) => {
+      response.writeHead(200, sized ? { 'content-length': String(bytes) } : {});
+      if (Number.isFinite(bytes)) {
+        response.end(listOf(bytes));
+        return;
+      }
+      const chunk = 'x'.repeat(64 * 1024);
+      const more = () => {
+        while (!response.destroyed && response.write(chunk));
+        if (!response.destroyed) response.once('drain', more);
+      };
+      response.write('["');
+      more();
+    };
+    const answer = await ask(client());
+    expect(answer.ok).toBe(true);
+    if (read) {
+      expect(((await answer.json()) as string[])[0]).toHaveLength(bytes - 4);
+      return;
+    }
+    const error = await rejection(answer.json());
+    expect(error).toBeInstanceOf(CatalogueBodyError);
+    expect((error as CatalogueBodyError).code).toBe('too-large');
+    await until(allClosed, 'the connection to close');
   });
 });

@@ -7,8 +7,9 @@ export interface CatalogueAnswer {
   ok: boolean;
   /**
    * The body decoded as JSON; rejects with a CatalogueBodyError('not-json') when it is not JSON.
-   * Only for status 200: other answers' bodies are discarded on arrival. One whose body stops
-   * arriving rejects with CatalogueTimeoutError.
+   * Only for status 200: other answers' bodies are discarded on arrival. A song or show answer
+   * of more than `songAnswerLimit` bytes rejects with CatalogueBodyError('too-large'), and one
+   * whose body stops arriving with CatalogueTimeoutError.
    */
   json(): Promise<unknown>;
 }
@@ -33,6 +34,13 @@ export interface CatalogueClientOptions {
 }
 
 const defaultTimeoutMs = 15_000;
+
+/**
+ * The most bytes a song or show answer may have. A real show is tens of KB; a full-show run
+ * publishes the queue once per song, so a runaway answer of megabytes (tens of thousands of
+ * songs) would keep it busy for hours.
+ */
+export const songAnswerLimit = 1024 * 1024;
 
 /** Gives a request up once nothing of it has arrived for `ms`, each arrival starting over. */
 class IdleWatch {
@@ -74,19 +82,35 @@ class IdleWatch {
   }
 }
 
-/** The body as text (as Response.text() decodes it), read under the watch. */
-async function readBody(response: Response, watch: IdleWatch): Promise<string> {
+function tooLarge(path: string, limit: number): CatalogueBodyError {
+  return new CatalogueBodyError('too-large', `GET ${path} answered with more than ${limit} bytes`);
+}
+
+/** The body as text (as Response.text() decodes it), read under the watch and the size limit. */
+async function readBody(
+  response: Response,
+  path: string,
+  limit: number,
+  watch: IdleWatch,
+): Promise<string> {
   try {
     const body = response.body;
     if (body === null) return '';
+    if (Number(response.headers.get('content-length')) > limit) {
+      body.cancel().catch(() => {});
+      throw tooLarge(path, limit);
+    }
     const reader = body.getReader();
     const decoder = new TextDecoder();
+    let size = 0;
     let text = '';
     try {
       for (;;) {
         const { done, value } = await watch.guard(reader.read());
         if (done) break;
         watch.progress();
+        size += value.byteLength;
+        if (size > limit) throw tooLarge(path, limit);
         text += decoder.decode(value, { stream: true });
       }
     } catch (error) {
@@ -122,25 +146,27 @@ export class CatalogueClient {
     return this.#requests;
   }
 
+  /** The artist list: it grows with the catalogue, so it has no size limit. */
   artists(): Promise<CatalogueAnswer> {
-    return this.#get(() => '/collection/artists');
+    return this.#get(() => '/collection/artists', Number.POSITIVE_INFINITY);
   }
 
   randomSong(bandIdx: number, year: string | null): Promise<CatalogueAnswer> {
-    return this.#get(() => bandPath(bandIdx, 'randomsong', year));
+    return this.#get(() => bandPath(bandIdx, 'randomsong', year), songAnswerLimit);
   }
 
   randomShow(bandIdx: number, year: string | null): Promise<CatalogueAnswer> {
-    return this.#get(() => bandPath(bandIdx, 'randomshow', year));
+    return this.#get(() => bandPath(bandIdx, 'randomshow', year), songAnswerLimit);
   }
 
   show(collection: string, showId: string): Promise<CatalogueAnswer> {
     return this.#get(
       () => `/collection/${segment(collection, 'collection')}/showid/${segment(showId, 'show id')}`,
+      songAnswerLimit,
     );
   }
 
-  async #get(pathOf: () => string): Promise<CatalogueAnswer> {
+  async #get(pathOf: () => string, limit: number): Promise<CatalogueAnswer> {
     const path = pathOf();
     this.#requests++;
     const ms = this.#timeoutMs;
@@ -184,7 +210,7 @@ export class CatalogueClient {
       status,
       ok: true,
       json: () => {
-        decoded ??= readBody(response, watch).then((text) => {
+        decoded ??= readBody(response, path, limit, watch).then((text) => {
           try {
             return JSON.parse(text) as unknown;
           } catch (error) {

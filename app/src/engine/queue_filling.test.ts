@@ -67,6 +67,14 @@ function entry(values: Record<string, string | null> = {}) {
   };
 }
 
+/** Song entries of `bytes` bytes of JSON or a little more. */
+function songsOfSize(bytes: number) {
+  const songs = [entry()];
+  const each = JSON.stringify(songs[0]).length + 1;
+  while (songs.length * each < bytes) songs.push(entry());
+  return songs;
+}
+
 /**
  * A scripted catalogue: random songs and two-song shows, unless a fault is set for the k-th
  * request (counted from when it was set). Requests can also be held until released.
@@ -449,6 +457,8 @@ describe('the filling run', () => {
     }
 
     const nameless: ScriptedAnswer = { status: 200, body: [{ title: 'No address', length: '30' }] };
+    /** A valid answer of 10 MB: tens of thousands of songs. */
+    const tenMegabytes = (): ScriptedAnswer => ({ status: 200, body: songsOfSize(10 * 2 ** 20) });
     const only =
       (k: number, fault: Fault) =>
       (n: number): Fault =>
@@ -496,6 +506,7 @@ describe('the filling run', () => {
       { what: 'a reset connection', fault: only(3, 'reset'), requests: 3, added: 2 },
       { what: 'a closed port', fault: only(3, 'closed port'), requests: 3, added: 2 },
       { what: 'a request never answered', fault: only(3, 'hang'), requests: 3, added: 2 },
+      { what: 'an answer of 10 MB', fault: only(3, tenMegabytes()), requests: 3, added: 2 },
       {
         what: 'two answers without name',
         fault: (n) => (n === 3 || n === 4 ? nameless : null),
@@ -559,6 +570,7 @@ describe('the filling run', () => {
       { what: 'a reset connection', fault: 'reset', requests: 2, added: 2 },
       { what: 'a closed port', fault: 'closed port', requests: 2, added: 2 },
       { what: 'a request never answered', fault: 'hang', requests: 2, added: 2 },
+      { what: 'a show of 10 MB', fault: tenMegabytes(), requests: 2, added: 2 },
     ])(
       'in full-show mode, on $what for the second show, makes $requests requests and adds $added songs',
       async ({ fault, requests, added }) => {

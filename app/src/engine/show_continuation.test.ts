@@ -358,6 +358,23 @@ describe('show continuation on a scripted catalogue', () => {
 
   const showPath = '/collection/Scripted/showid/1';
   const ok = (body: unknown): ScriptedAnswer => ({ status: 200, body });
+  /** `first`, then songs titled `title` after it in track order, until the JSON is 10 MB. */
+  function tenMegabyteShow(first: object, title: string) {
+    const songs = [first];
+    for (let bytes = 0; bytes < 10 * 2 ** 20; ) {
+      const song = {
+        name: `https://archive.example/download/big/song ${songs.length}.mp3`,
+        title,
+        length: '30',
+        collection: 'Scripted',
+        show_id: '1',
+        track: String(1_000_000 + songs.length),
+      };
+      songs.push(song);
+      bytes += JSON.stringify(song).length + 1;
+    }
+    return songs;
+  }
 
   /** Nothing is left busy or editing, and a song change still starts a refill. */
   async function expectRefillOnNextSong() {
@@ -389,6 +406,11 @@ describe('show continuation on a scripted catalogue', () => {
       { what: 'a reset connection', show: () => 'reset', kept: [] },
       { what: 'a closed port', show: () => 'closed port', kept: [] },
       { what: 'a request never answered', show: () => 'hang', kept: [] },
+      {
+        what: 'a show of 10 MB, every song a segue',
+        show: (s) => ok(tenMegabyteShow(s, 'On >')),
+        kept: [],
+      },
       {
         what: 'an entry without name',
         show: (s) => ok([s, chainSong('Next >'), { title: 'No address >', track: '99' }]),
@@ -479,6 +501,13 @@ describe('show continuation on a scripted catalogue', () => {
         show: () => 'hang',
         answer: 'fails',
         after: 'unchanged',
+      },
+      {
+        what: '1, a show of 10 MB: trims, fails',
+        mode: 1,
+        show: (p) => ok(tenMegabyteShow({ name: p.id, title: p.title }, 'Next')),
+        answer: 'fails',
+        after: [],
       },
       {
         what: '0, status 404: trims, fails',

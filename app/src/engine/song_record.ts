@@ -52,9 +52,9 @@ export class SongRecordError extends Error {
   }
 }
 
-export type CatalogueBodyErrorCode = 'not-json' | 'not-a-list';
+export type CatalogueBodyErrorCode = 'not-json' | 'not-a-list' | 'too-large';
 
-/** A catalogue answer whose body is not the JSON list it should be. */
+/** A catalogue answer whose body is not the JSON list it should be, or is far too large to be. */
 export class CatalogueBodyError extends Error {
   override name = 'CatalogueBodyError';
   constructor(
