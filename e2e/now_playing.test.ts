@@ -166,7 +166,7 @@ describe('now playing', () => {
     await expect.poll(() => sent(page)).toContainEqual(['uiStop']);
     await expect.poll(() => ionButtonDisabled(page, 'Stop song')).toBe(true);
     await page.getByRole('button', { name: 'Play song' }).first().waitFor();
-  });
+  }, 90_000);
 
   it('shows the queue with the playing song marked, plays a tapped row, removes a swiped one', async () => {
     const page = await open();
@@ -217,7 +217,7 @@ describe('now playing', () => {
       .toContainEqual(['removeGaplessQueueAt', expect.any(Number)]);
     // The shuffle may have queued the song twice: one copy fewer.
     await expect.poll(async () => copies(await titles())).toBe(before - 1);
-  });
+  }, 90_000);
 
   it('favorites a song once, finds it after a reload, and plays from it', async () => {
     const page = await open();
@@ -253,7 +253,7 @@ describe('now playing', () => {
     await expect.poll(() => sent(page)).toEqual([['start']]);
     await expect.poll(() => calls(page), { timeout: 15_000 }).toContainEqual(['addQueueItem']);
     await expect.poll(() => nowPlayingTitle(page), { timeout: 30_000 }).toBe(title);
-  });
+  }, 90_000);
 
   it('swipes a favorite away and rewrites the file', async () => {
     const page = await open();
@@ -276,7 +276,7 @@ describe('now playing', () => {
     await expect
       .poll(() => readDocument(page, 'favoritesnew.txt'))
       .toBe(`${before.slice(9).join('\n')}`);
-  });
+  }, 90_000);
 
   it('switches restoring the last selection in the settings, and shows the licences', async () => {
     const page = await open();

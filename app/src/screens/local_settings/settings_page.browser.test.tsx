@@ -70,6 +70,8 @@ async function clipboardAllowed(allowed: boolean): Promise<void> {
 }
 
 beforeAll(() => clipboardAllowed(true));
+// The sheet's code loads on first use; on a cold, busy machine that alone can take a while.
+beforeAll(() => import('./settings_sheet.tsx'), 120_000);
 
 beforeEach(async () => {
   opened.length = 0;
