@@ -51,7 +51,7 @@ const artists = (values.artists ?? '')
   });
 if (artists.length === 0) fail('--artists needs at least one artist index');
 
-const { songsAdded: _, ...summary } = await runSimulation({
+const result = await runSimulation({
   server: values.server.replace(/\/+$/, ''),
   listeners,
   hours,
@@ -66,5 +66,7 @@ const { songsAdded: _, ...summary } = await runSimulation({
         )
     : undefined,
 });
+const { songsPlayed, refills, requests, underruns, errors, stuck } = result;
+const summary = { listeners, hours, songsPlayed, refills, requests, underruns, errors, stuck };
 process.stdout.write(`${JSON.stringify(summary)}\n`);
 process.exit(0);

@@ -15,8 +15,22 @@ export interface SimulationOptions {
   jams?: boolean;
   /** Virtual time per real time; undefined runs as fast as the engine allows. */
   speed?: number;
+  /** How long the engines' catalogue requests may go with nothing arriving (real time). */
+  catalogueTimeoutMs?: number;
+  /**
+   * The longest a filling run may take in real time; time moves on without one that takes
+   * longer, and it is counted in `hungRuns`. 20 s by default.
+   */
+  runTimeoutMs?: number;
   /** Log records of the engines, for a caller that wants to see them. */
   onLog?: (listener: number, record: LogRecord) => void;
+  /** The modes of one listener, when listeners are to differ; `fullShow` and `jams` otherwise. */
+  modesOf?: (listener: number) => { fullShow?: boolean; jams?: boolean };
+  /**
+   * Calls made once virtual time reaches their hour, e.g. to change the catalogue meanwhile;
+   * each is given the figures so far.
+   */
+  schedule?: { atHours: number; run: (sofar: SimulationTotals) => void }[];
 }
 
 /** What the simulator prints. */
@@ -31,15 +45,35 @@ export interface SimulationSummary {
   stuck: number;
 }
 
-export interface SimulationResult extends SimulationSummary {
+/** The figures counted as the listeners run. */
+export interface SimulationTotals {
+  songsPlayed: number;
+  refills: number;
+  requests: number;
+  underruns: number;
+  /** Of the underruns, engines that stopped before any song reached their queue. */
+  underrunsUnfed: number;
+  errors: number;
+  /** Unhandled promise rejections while the listeners ran (counted in `errors` too). */
+  rejections: number;
+  /** Filling runs that took longer than the run timeout. */
+  hungRuns: number;
+}
+
+export interface SimulationResult extends SimulationSummary, SimulationTotals {
   /** Songs the engines put in their queues. */
   songsAdded: number;
+  /**
+   * Per listener at the end: its queue's length less the current index, the figure the engine
+   * refills by (the current song and those after it).
+   */
+  queueAhead: number[];
 }
 
 const realWait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The longest a filling run may take in real time before the simulation counts it as stuck. */
-const runTimeoutMs = 20_000;
+const defaultRunTimeoutMs = 20_000;
 
 /**
  * Runs listeners, each a real engine with a virtual player, against a catalogue server, all on
@@ -49,10 +83,21 @@ const runTimeoutMs = 20_000;
 export async function runSimulation(options: SimulationOptions): Promise<SimulationResult> {
   const clock = new VirtualClock();
   const end = options.hours * 3_600_000;
+  const runTimeoutMs = options.runTimeoutMs ?? defaultRunTimeoutMs;
   const folder = mkdtempSync(join(tmpdir(), 'velloria-sim-'));
-  const totals = { songsPlayed: 0, refills: 0, requests: 0, underruns: 0, errors: 0 };
+  const totals: SimulationTotals = {
+    songsPlayed: 0,
+    refills: 0,
+    requests: 0,
+    underruns: 0,
+    underrunsUnfed: 0,
+    errors: 0,
+    rejections: 0,
+    hungRuns: 0,
+  };
   const onRejection = () => {
     totals.errors += 1;
+    totals.rejections += 1;
   };
   process.on('unhandledRejection', onRejection);
 
@@ -72,9 +117,37 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
       log,
       documentsDir: join(folder, `listener-${n}`),
       fetch: countingFetch,
+      catalogueTimeoutMs: options.catalogueTimeoutMs,
       player: { positionTicksBelow: seconds(1) },
     });
   });
+
+  /** When each engine's run under way started, in real time; true once counted as hung. */
+  const runs = new Map<object, { started: number; hung: boolean }>();
+  /** A run under way that is not hung; one that takes too long is counted, once. */
+  const runningFine = (task: object) => {
+    const run = runs.get(task);
+    if (!run || run.hung) return false;
+    if (Date.now() - run.started <= runTimeoutMs) return true;
+    run.hung = true;
+    totals.hungRuns += 1;
+    return false;
+  };
+  /**
+   * `promise`, waited for no longer than a run may take: a selection ends with a run, and one
+   * that hangs is counted as the run's.
+   */
+  const bounded = async (promise: Promise<unknown>) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, runTimeoutMs);
+    });
+    try {
+      await Promise.race([promise, limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
 
   const watched = new WeakSet<object>();
   const engines: { _queue: unknown[] }[] = [];
@@ -88,7 +161,11 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
     const run = task.addingToQueue.bind(task);
     task.addingToQueue = () => {
       totals.refills += 1;
-      return run();
+      const under = { started: Date.now(), hung: false };
+      runs.set(task, under);
+      return run().finally(() => {
+        if (runs.get(task) === under) runs.delete(task);
+      });
     };
     let last: number | null = null;
     player.currentIndexStream.subscribe((index) => {
@@ -97,10 +174,22 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
     });
   };
 
-  const select = (listener: SimulatedListener) =>
-    listener.select({ artists: options.artists, fullShow: options.fullShow, jams: options.jams });
+  const select = (listener: SimulatedListener) => {
+    const modes = options.modesOf?.(listeners.indexOf(listener)) ?? options;
+    return listener.select({
+      artists: options.artists,
+      fullShow: modes.fullShow,
+      jams: modes.jams,
+    });
+  };
+  const schedule = [...(options.schedule ?? [])].sort((a, b) => a.atHours - b.atHours);
+  const runDue = () => {
+    while (schedule[0] && schedule[0].atHours * 3_600_000 <= clock.now()) {
+      schedule.shift()?.run({ ...totals });
+    }
+  };
 
-  const busy = () => listeners.some((l) => l.task?.currentlyAddingtoQueue);
+  const busy = () => listeners.some((l) => l.task?.currentlyAddingtoQueue && runningFine(l.task));
   const waitForRuns = async () => {
     const started = Date.now();
     while (busy() && Date.now() - started < runTimeoutMs) {
@@ -117,29 +206,34 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
     }
     // The engines write their artwork and load their playlists with real I/O before time runs.
     while (listeners.some((l) => l.player?.processingState === 'idle')) await realWait(1);
-    await Promise.all(listeners.map(select));
+    await Promise.all(listeners.map((listener) => bounded(select(listener))));
 
     const started = Date.now();
+    runDue();
     while (clock.now() < end) {
+      const until = Math.min(end, (schedule[0]?.atHours ?? Number.POSITIVE_INFINITY) * 3_600_000);
       if (options.speed === undefined) {
         await waitForRuns();
         const next = clock.nextTimerAt();
-        await clock.advanceTo(Math.min(end, next === null ? end : Math.max(next, clock.now())));
+        await clock.advanceTo(Math.min(until, next === null ? until : Math.max(next, clock.now())));
       } else {
         await realWait(10);
-        const target = Math.min(end, (Date.now() - started) * options.speed);
+        const target = Math.min(until, (Date.now() - started) * options.speed);
         if (target > clock.now()) await clock.advanceTo(target);
       }
+      runDue();
       for (const listener of listeners) {
         if (!listener.service.running) {
           // The queue played out and the engine stopped itself: count it, and listen on.
           totals.underruns += 1;
+          // Only the placeholder: the engine's first filling found nothing.
+          if ((listener.task?._queue.length ?? 0) <= 1) totals.underrunsUnfed += 1;
           listener.task = null;
           listener.startService();
           while (!listener.task || !listener.player) await realWait(1);
           watch(listener);
           while (listener.player?.processingState === 'idle') await realWait(1);
-          await select(listener);
+          await bounded(select(listener));
         }
       }
     }
@@ -148,7 +242,17 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
     const stuck = listeners.filter((l) => l.busy).length;
     // Every queue starts with the placeholder song.
     const songsAdded = engines.reduce((sum, engine) => sum + engine._queue.length - 1, 0);
-    return { listeners: options.listeners, hours: options.hours, ...totals, stuck, songsAdded };
+    const queueAhead = listeners.map((l) =>
+      l.task ? l.task._queue.length - l.task._queueIndex : 0,
+    );
+    return {
+      listeners: options.listeners,
+      hours: options.hours,
+      ...totals,
+      stuck,
+      songsAdded,
+      queueAhead,
+    };
   } finally {
     await Promise.all(
       listeners.map((l) =>
