@@ -29,23 +29,40 @@ export class ElementSlot {
   private released = false;
   private pausing = false;
   private readonly listeners: [string, () => void][];
+  private stallTimer: ReturnType<typeof setTimeout> | null = null;
 
+  /** `stallMs`: how long the element may wait on the network with nothing arriving. */
   constructor(
     readonly element: HTMLAudioElement,
     readonly uri: string,
     private readonly events: ElementSlotEvents,
+    private readonly stallMs: number,
   ) {
-    const changed = () => this.released || events.changed(this);
+    const changed = () => {
+      if (this.released) return;
+      this.watch(false);
+      events.changed(this);
+    };
     this.listeners = [
       ['canplay', changed],
       ['canplaythrough', changed],
       ['loadedmetadata', changed],
       ['durationchange', changed],
-      ['progress', changed],
+      [
+        'progress',
+        () => {
+          if (this.released) return;
+          this.watch(true);
+          events.changed(this);
+        },
+      ],
       ['waiting', changed],
       ['playing', changed],
       ['timeupdate', changed],
       ['seeked', changed],
+      ['loadstart', () => this.watch(false)],
+      ['stalled', () => this.watch(false)],
+      ['suspend', () => this.watch(false)],
       ['ended', () => this.released || events.ended(this)],
       ['error', () => this.fail()],
       ['pause', () => this.onPause()],
@@ -96,6 +113,7 @@ export class ElementSlot {
   release(): void {
     if (this.released) return;
     this.released = true;
+    this.clearStallTimer();
     for (const [type, listener] of this.listeners) this.element.removeEventListener(type, listener);
     this.element.pause();
     this.element.removeAttribute('src');
@@ -106,11 +124,43 @@ export class ElementSlot {
     return this.released;
   }
 
-  private fail(): void {
+  private fail(reason?: string): void {
     if (this.released || this.failed) return;
     this.failed = true;
+    this.clearStallTimer();
     const code = this.element.error?.code ?? 0;
-    this.events.failed(this, `media element: ${mediaErrors[code] ?? `error ${code}`}`);
+    this.events.failed(this, reason ?? `media element: ${mediaErrors[code] ?? `error ${code}`}`);
+  }
+
+  /** Waiting on the network for audio it does not have (not suspended by the browser). */
+  private get starved(): boolean {
+    const { element } = this;
+    return (
+      element.networkState === HTMLMediaElement.NETWORK_LOADING &&
+      element.readyState < HTMLMediaElement.HAVE_FUTURE_DATA &&
+      !element.ended
+    );
+  }
+
+  /**
+   * A server that stops sending leaves the element waiting with no error, ever: a song starved
+   * for `stallMs` with nothing arriving fails. `arrived` restarts the wait.
+   */
+  private watch(arrived: boolean): void {
+    if (this.released || this.failed) return;
+    if (arrived || !this.starved) this.clearStallTimer();
+    if (!this.starved || this.stallTimer !== null) return;
+    this.stallTimer = setTimeout(() => {
+      this.stallTimer = null;
+      if (this.starved) {
+        this.fail(`media element: nothing arrived for ${this.stallMs / 1000} s`);
+      }
+    }, this.stallMs);
+  }
+
+  private clearStallTimer(): void {
+    if (this.stallTimer !== null) clearTimeout(this.stallTimer);
+    this.stallTimer = null;
   }
 
   private onPause(): void {
@@ -131,6 +181,7 @@ export class ElementLine {
   constructor(
     private readonly createElement: () => HTMLAudioElement,
     private readonly events: ElementSlotEvents,
+    private readonly stallMs: number,
     first?: HTMLAudioElement,
   ) {
     if (first) this.pool.push(first);
@@ -143,7 +194,7 @@ export class ElementLine {
       this.pool.push(element);
     }
     this.inUse.add(element);
-    return new ElementSlot(element, uri, this.events);
+    return new ElementSlot(element, uri, this.events, this.stallMs);
   }
 
   release(slot: ElementSlot | null): void {

@@ -475,6 +475,122 @@ describe('MsePlayer failing sources', () => {
   });
 });
 
+/** The server answers nothing at all: the request hangs until it is aborted. */
+const noAnswer: typeof fetch = (_input, init) =>
+  new Promise((_, reject) => {
+    const signal = init?.signal;
+    signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
+  });
+
+/** An answer that starts with the song's first bytes and then sends nothing, ever. */
+const bytesStop: typeof fetch = async (input, init) => {
+  const head = new Uint8Array(await (await fetch(input, init)).arrayBuffer()).subarray(0, 4096);
+  let sent = false;
+  const body = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (sent) return new Promise(() => {});
+      sent = true;
+      controller.enqueue(head);
+    },
+  });
+  return new Response(body, { headers: { 'Content-Type': 'audio/mpeg' } });
+};
+
+/** An answer that trickles in, a piece every `everyMs`: slow, but never silent for long. */
+const trickle =
+  (pieces: number, everyMs: number): typeof fetch =>
+  async (input, init) => {
+    const bytes = new Uint8Array(await (await fetch(input, init)).arrayBuffer());
+    const size = Math.ceil(bytes.length / pieces);
+    let at = 0;
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        if (at > 0) await sleep(everyMs);
+        if (at >= bytes.length) {
+          controller.close();
+          return;
+        }
+        controller.enqueue(bytes.slice(at, at + size));
+        at += size;
+      },
+    });
+    return new Response(body);
+  };
+
+describe('MsePlayer audio that stops arriving', () => {
+  const stallMs = 1000;
+  const stalled = itemOf({ uri: `${base}/audio/demo/stalled/hangs.mp3`, title: 'hangs' });
+  const stalling =
+    (behaviour: typeof fetch): typeof fetch =>
+    (input, init) =>
+      String(input) === stalled.uri ? behaviour(input, init) : fetch(input, init);
+  const stalls = [
+    { name: 'never answers', behaviour: noAnswer },
+    { name: 'stops sending its bytes', behaviour: bytesStop },
+  ];
+
+  it.each(stalls)(
+    'skips a next song whose server $name, joining what follows seamlessly',
+    async ({ behaviour }) => {
+      const { player, log } = await loaded([song(0), stalled, song(1)], {
+        stallMs,
+        fetch: stalling(behaviour),
+      });
+      const join = await recordJoin(player, capture, 0, audioOf(0), audioOf(1), { before: 3 });
+      expectSeamless(join);
+      expect(player.currentIndex).toBe(2);
+      expect(player.failures).toEqual([stalled.uri]);
+      expect(log.records.some((r) => r.level === 'warn' && r.message.includes(stalled.uri))).toBe(
+        true,
+      );
+    },
+  );
+
+  it.each(stalls)(
+    'skips a first song whose server $name, resolving the load with the next one',
+    async ({ behaviour }) => {
+      const { player, duration } = await loaded([stalled, song(1)], {
+        stallMs,
+        fetch: stalling(behaviour),
+      });
+      expect(duration).toBe(micros(lengthOf(1)));
+      expect(player.currentIndex).toBe(1);
+      expect(player.failures).toEqual([stalled.uri]);
+      await player.play();
+      const recorded = await record(0.6);
+      expect(heard(recorded, audioOf(1), 0.1)).toBeGreaterThan(0.99);
+    },
+  );
+
+  it('plays a song that arrives slowly but never stops for long', async () => {
+    // Eight pieces, 400 ms apart: three times the stall limit in all, never silent for it.
+    const { player, duration } = await loaded([song(1)], {
+      stallMs,
+      fetch: trickle(8, 400),
+    });
+    expect(duration).toBe(micros(lengthOf(1)));
+    expect(player.failures).toEqual([]);
+  });
+
+  it('skips a song whose element waits for audio that never comes, where MSE is not used', async () => {
+    // A Media Source nothing is ever appended to: an address whose audio never arrives.
+    const never = itemOf({ uri: URL.createObjectURL(new MediaSource()), title: 'never' });
+    const { player, duration, log } = await loaded([never, song(0), song(1)], {
+      mediaSource: false,
+      stallMs,
+    });
+    expect(duration).toBe(micros(lengthOf(0)));
+    expect(player.currentIndex).toBe(1);
+    expect(player.failures).toEqual([never.uri]);
+    expect(log.records.some((r) => r.message.includes('nothing arrived'))).toBe(true);
+    // And the fallback goes on playing from song to song.
+    const join = await recordJoin(player, capture, 1, audioOf(0), audioOf(1));
+    expect(join.beforeScore).toBeGreaterThan(0.99);
+    expect(join.afterScore).toBeGreaterThan(0.99);
+    expect(player.currentIndex).toBe(2);
+  });
+});
+
 describe('MsePlayer fallback to media elements', () => {
   it('plays every song through elements when told not to use MSE, switching at each end', async () => {
     const { player, published } = await loaded([song(0), song(1)], { mediaSource: false });

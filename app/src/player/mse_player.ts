@@ -47,6 +47,11 @@ export interface MsePlayerOptions {
   mediaSource?: boolean;
   /** Makes the media elements the player needs beyond `element` (for the fallback). */
   createElement?: () => HTMLAudioElement;
+  /**
+   * How long a song's audio may send nothing (no answer, or no more bytes) before the song is
+   * taken for dead and skipped, in ms.
+   */
+  stallMs?: number;
 }
 
 /** Seconds of audio ahead of the playhead that count as ready to play. */
@@ -56,6 +61,12 @@ const tickMs = 250;
 const removeAfter = 1;
 /** How short of a song's end a starved element may stop. */
 const endSlack = 0.05;
+/**
+ * A server that takes the request and then sends nothing would hold the shuffle forever. Long
+ * enough for a phone between cells; the next song is fetched while the current one plays, so
+ * the wait is mostly unheard.
+ */
+const defaultStallMs = 10_000;
 
 /** A song being prepared or played: the current one, or the next. */
 interface Track {
@@ -100,6 +111,7 @@ export class MsePlayer implements AudioPlayer {
   private readonly clock: { now(): number };
   private readonly line: MediaSourceLine | null;
   private readonly slots: ElementLine;
+  private readonly stallMs: number;
 
   private readonly playlists = new WeakSet<EditedPlaylist>();
   private source: EditedPlaylist | null = null;
@@ -154,6 +166,7 @@ export class MsePlayer implements AudioPlayer {
     this.fetchBytes = (input, init) => fetchBytes(input, init);
     this.log = options.log ?? consoleLogger;
     this.clock = options.clock ?? { now: () => Date.now() };
+    this.stallMs = options.stallMs ?? defaultStallMs;
     const kind = options.mediaSource === false ? null : mediaSourceForMp3();
     this.line = kind
       ? new MediaSourceLine(
@@ -184,6 +197,7 @@ export class MsePlayer implements AudioPlayer {
           if (this.current?.slot === slot) this.pausedElsewhere();
         },
       },
+      this.stallMs,
       kind ? undefined : this.element,
     );
     this.eventSubject = new BehaviorSubject(this.snapshot());
@@ -428,27 +442,42 @@ export class MsePlayer implements AudioPlayer {
       this.playInElement(track);
       return;
     }
-    let response: Response;
-    try {
-      response = await this.fetchBytes(uri, { signal });
-    } catch (error) {
-      if (signal.aborted) return;
-      // Most often a server that refuses cross-origin reads; an element may still play it.
-      this.log.info(`player: cannot read ${uri} (${String(error)}); playing it in a media element`);
-      this.playInElement(track);
-      return;
-    }
-    if (signal.aborted) return;
-    if (!response.ok) {
-      this.trackFailed(track, `HTTP ${response.status}`);
-      return;
-    }
+    const guard = stallGuard(signal, this.stallMs);
+    const silentFor = `nothing arrived for ${this.stallMs / 1000} s`;
     let bytes: Uint8Array<ArrayBuffer>;
     try {
-      bytes = new Uint8Array(await response.arrayBuffer());
-    } catch (error) {
-      if (!signal.aborted) this.trackFailed(track, `reading failed: ${String(error)}`);
-      return;
+      let response: Response;
+      try {
+        response = await this.fetchBytes(uri, { signal: guard.signal });
+      } catch (error) {
+        if (signal.aborted) return;
+        // No answer at all: an element would wait on the same server.
+        if (guard.fired) {
+          this.trackFailed(track, `no answer, ${silentFor}`);
+          return;
+        }
+        // Most often a server that refuses cross-origin reads; an element may still play it.
+        this.log.info(
+          `player: cannot read ${uri} (${String(error)}); playing it in a media element`,
+        );
+        this.playInElement(track);
+        return;
+      }
+      if (signal.aborted) return;
+      if (!response.ok) {
+        this.trackFailed(track, `HTTP ${response.status}`);
+        return;
+      }
+      try {
+        bytes = await readBody(response, guard);
+      } catch (error) {
+        if (!signal.aborted) {
+          this.trackFailed(track, guard.fired ? silentFor : `reading failed: ${String(error)}`);
+        }
+        return;
+      }
+    } finally {
+      guard.stop();
     }
     if (signal.aborted) return;
     if (!looksLikeMpegAudio(bytes)) {
@@ -974,6 +1003,79 @@ export class MsePlayer implements AudioPlayer {
       this.delivering = false;
     }
   }
+}
+
+interface StallGuard {
+  /** Aborts when `signal` does, or after the wait with no sign of life. */
+  readonly signal: AbortSignal;
+  /** The wait ran out. */
+  readonly fired: boolean;
+  /** Something arrived: the wait starts again. */
+  alive(): void;
+  stop(): void;
+}
+
+function stallGuard(signal: AbortSignal, ms: number): StallGuard {
+  const controller = new AbortController();
+  let fired = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const onAbort = () => {
+    clearTimeout(timer);
+    controller.abort(signal.reason);
+  };
+  const guard: StallGuard = {
+    signal: controller.signal,
+    get fired() {
+      return fired;
+    },
+    alive() {
+      clearTimeout(timer);
+      if (controller.signal.aborted) return;
+      timer = setTimeout(() => {
+        fired = true;
+        controller.abort(new DOMException(`nothing arrived for ${ms} ms`, 'TimeoutError'));
+      }, ms);
+    },
+    stop() {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', onAbort);
+    },
+  };
+  signal.addEventListener('abort', onAbort, { once: true });
+  guard.alive();
+  return guard;
+}
+
+/** The whole body, each piece that arrives restarting the guard's wait. */
+async function readBody(response: Response, guard: StallGuard): Promise<Uint8Array<ArrayBuffer>> {
+  guard.alive();
+  const body = response.body;
+  if (!body) return new Uint8Array(await response.arrayBuffer());
+  const reader = body.getReader();
+  // A body that does not follow the fetch's signal still gives up its read when the guard fires.
+  const cancel = () => void reader.cancel(guard.signal.reason).catch(() => {});
+  guard.signal.addEventListener('abort', cancel, { once: true });
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (guard.signal.aborted) throw guard.signal.reason;
+      if (done) break;
+      pieces.push(value);
+      length += value.length;
+      guard.alive();
+    }
+  } finally {
+    guard.signal.removeEventListener('abort', cancel);
+  }
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, at);
+    at += piece.length;
+  }
+  return bytes;
 }
 
 function isIndexIn(index: number, count: number): boolean {
