@@ -434,11 +434,12 @@ describe('the filling run', () => {
       catalogue.paths.length = 0;
     });
 
-    async function engineOnScript() {
+    /** An engine on the script; `catalogueTimeoutMs` short for tests of requests never answered. */
+    async function engineOnScript(catalogueTimeoutMs?: number) {
       engine = await startEngine(catalogue.url, {
         fetch: catalogue.fetch,
         createRandom,
-        catalogueTimeoutMs: 300,
+        catalogueTimeoutMs,
       });
     }
 
@@ -523,7 +524,7 @@ describe('the filling run', () => {
     ])(
       'in discover mode, on $what at the third request, makes $requests requests and adds $added songs',
       async ({ fault, requests, added }) => {
-        await engineOnScript();
+        await engineOnScript(300);
         catalogue.failWith(fault);
         await engine.listener.select({ artists: [{ bandIdx: 5 }] });
         expect(catalogue.paths).toEqual(Array(requests).fill('/band_id/5/randomsong'));
@@ -574,7 +575,7 @@ describe('the filling run', () => {
     ])(
       'in full-show mode, on $what for the second show, makes $requests requests and adds $added songs',
       async ({ fault, requests, added }) => {
-        await engineOnScript();
+        await engineOnScript(300);
         catalogue.failWith(only(2, fault));
         await engine.listener.select({ artists: [{ bandIdx: 5 }], fullShow: true });
         expect(catalogue.paths).toEqual(Array(requests).fill('/band_id/5/randomshow'));
