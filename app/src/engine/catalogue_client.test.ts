@@ -525,7 +525,7 @@ describe('CatalogueClient on a catalogue that stalls or answers too much', () =>
         if (part === undefined) response.end();
         else {
           response.write(part);
-          setTimeout(next, timeoutMs / 4);
+          setTimeout(next, timeoutMs / 6);
         }
       };
       next();
