@@ -110,7 +110,8 @@ describe('the engine in a worker, playing through the page', () => {
     const at = queue.length - 1;
     // Songs after it, so the shuffle has somewhere to go.
     await act('refreshQueue');
-    expect(service.queue$.value.length).toBeGreaterThan(at + 1);
+    // The filling run appends its songs as the catalogue answers, after the action's answer.
+    await until(() => service.queue$.value.length > at + 1, 'songs after it');
     await act('skipToIndex', at);
     await until(() => (player()?.failures.length ?? 0) > 0, 'the dead song to fail');
     expect(player()?.failures).toContain(dead.id);
