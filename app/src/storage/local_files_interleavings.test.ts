@@ -10,6 +10,7 @@ import { NodeDirectory } from './node_directory.ts';
 // VELLORIA_STORAGE_RUNS and VELLORIA_STORAGE_SEED replay or lengthen the run.
 const runs = Number(process.env.VELLORIA_STORAGE_RUNS ?? 1000);
 const seed = Number(process.env.VELLORIA_STORAGE_SEED ?? Math.floor(Math.random() * 2 ** 32));
+const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 
 async function freshNodeFolder(
   wrap: (directory: NodeDirectory) => DocumentsDirectory = (directory) => directory,
@@ -101,7 +102,7 @@ describe('CounterStorage, unawaited operations on every file at once', () => {
         get:
           (_, method) =>
           (...args: unknown[]) => {
-            const own = new CounterStorage(directory) as unknown as Record<
+            const own = new CounterStorage(directory, quiet) as unknown as Record<
               PropertyKey,
               (...rest: unknown[]) => unknown
             >;
