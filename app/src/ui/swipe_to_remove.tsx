@@ -143,7 +143,7 @@ function attachSwipe(
       startY: event.clientY,
       kind: 'undecided',
       moved: false,
-      samples: [{ t: performance.now(), x: event.clientX }],
+      samples: [{ t: event.timeStamp, x: event.clientX }],
     };
   };
   const onPointerMove = (event: PointerEvent) => {
@@ -159,7 +159,9 @@ function attachSwipe(
       box.setPointerCapture?.(event.pointerId);
       box.style.userSelect = 'none';
     }
-    const now = performance.now();
+    // The events' own times: a main thread busy elsewhere delivers them late, and a fling
+    // measured on arrival would read as a slow drag.
+    const now = event.timeStamp;
     drag.samples.push({ t: now, x: event.clientX });
     while (
       drag.samples.length > 2 &&
@@ -179,7 +181,7 @@ function attachSwipe(
     if (current.kind !== 'swipe') return;
     const dx = event.clientX - current.startX;
     const width = box.getBoundingClientRect().width;
-    const velocity = releaseVelocity(current.samples, performance.now(), event.clientX);
+    const velocity = releaseVelocity(current.samples, event.timeStamp, event.clientX);
     if (swipeRemoves(dx, width, velocity)) finish();
     else springBack();
   };

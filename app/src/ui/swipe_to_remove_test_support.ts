@@ -39,6 +39,15 @@ export interface DragOptions {
 
 let fingerDown = false;
 
+/**
+ * Each event carries the time the gesture means it to happen (seconds since the epoch, as the
+ * protocol wants), not the time it gets through: on a loaded machine a fling must stay a fling.
+ */
+function gestureClock(): (ms: number) => number {
+  const start = Date.now();
+  return (ms) => (start + ms) / 1000;
+}
+
 /** Lifts a finger a failed test left down. */
 export async function liftFinger(): Promise<void> {
   if (!fingerDown) return;
@@ -49,20 +58,33 @@ export async function liftFinger(): Promise<void> {
 export async function touchDrag(options: DragOptions): Promise<void> {
   const { from, dx, dy = 0, steps = 8, stepMs = 16, holdMs = 0 } = options;
   const session = cdp();
+  const at = gestureClock();
   const start = toPage(from.x, from.y);
-  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [start] });
+  await session.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [start],
+    timestamp: at(0),
+  });
   fingerDown = true;
   for (let step = 1; step <= steps; step++) {
     await sleep(stepMs);
     const point = toPage(from.x + (dx * step) / steps, from.y + (dy * step) / steps);
-    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+    await session.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [point],
+      timestamp: at(step * stepMs),
+    });
   }
   if (options.atEnd) {
     await handled();
     await options.atEnd();
   }
   await sleep(holdMs);
-  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await session.send('Input.dispatchTouchEvent', {
+    type: 'touchEnd',
+    touchPoints: [],
+    timestamp: at(steps * stepMs + holdMs),
+  });
   fingerDown = false;
 }
 
@@ -74,17 +96,27 @@ export async function tap(at: { x: number; y: number }): Promise<void> {
 export async function mouseDrag(options: DragOptions): Promise<void> {
   const { from, dx, dy = 0, steps = 8, stepMs = 16, holdMs = 0 } = options;
   const session = cdp();
-  const at = (x: number, y: number) => {
+  const clock = gestureClock();
+  const at = (x: number, y: number, ms: number) => {
     const point = toPage(x, y);
-    return { x: point.x, y: point.y, button: 'left' as const, clickCount: 1 };
+    return {
+      x: point.x,
+      y: point.y,
+      button: 'left' as const,
+      clickCount: 1,
+      timestamp: clock(ms),
+    };
   };
-  await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at(from.x, from.y) });
-  await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at(from.x, from.y) });
+  await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at(from.x, from.y, 0) });
+  await session.send('Input.dispatchMouseEvent', {
+    type: 'mousePressed',
+    ...at(from.x, from.y, 0),
+  });
   for (let step = 1; step <= steps; step++) {
     await sleep(stepMs);
     await session.send('Input.dispatchMouseEvent', {
       type: 'mouseMoved',
-      ...at(from.x + (dx * step) / steps, from.y + (dy * step) / steps),
+      ...at(from.x + (dx * step) / steps, from.y + (dy * step) / steps, step * stepMs),
       buttons: 1,
     });
   }
@@ -95,6 +127,6 @@ export async function mouseDrag(options: DragOptions): Promise<void> {
   await sleep(holdMs);
   await session.send('Input.dispatchMouseEvent', {
     type: 'mouseReleased',
-    ...at(from.x + dx, from.y + dy),
+    ...at(from.x + dx, from.y + dy, steps * stepMs + holdMs),
   });
 }
