@@ -358,8 +358,12 @@ describe('show continuation on a scripted catalogue', () => {
 
   const showPath = '/collection/Scripted/showid/1';
   const ok = (body: unknown): ScriptedAnswer => ({ status: 200, body });
-  /** `first`, then songs titled `title` after it in track order, until the JSON is 10 MB. */
-  function tenMegabyteShow(first: object, title: string) {
+  /**
+   * An answer of `first`, then songs titled `title` after it in track order, until the JSON is
+   * 10 MB. Made before the request: made during it, on a loaded machine, it took longer than
+   * the catalogue timeout, and the failure tested was a different one.
+   */
+  function tenMegabyteShow(first: object, title: string): ScriptedAnswer {
     const songs = [first];
     for (let bytes = 0; bytes < 10 * 2 ** 20; ) {
       const song = {
@@ -373,8 +377,11 @@ describe('show continuation on a scripted catalogue', () => {
       songs.push(song);
       bytes += JSON.stringify(song).length + 1;
     }
-    return songs;
+    return { status: 200, raw: JSON.stringify(songs) };
   }
+  /** Short, so that requests never answered fail fast; answers of 10 MB get long enough. */
+  const shortTimeoutMs = 300;
+  const bigAnswerTimeoutMs = 10_000;
 
   /** Nothing is left busy or editing, and a song change still starts a refill. */
   async function expectRefillOnNextSong() {
@@ -399,7 +406,12 @@ describe('show continuation on a scripted catalogue', () => {
     const chainSong = (title: string, values: Record<string, string | null> = {}) =>
       entry({ title, ...values });
 
-    it.each<{ what: string; show: (s: ReturnType<typeof entry>) => Fault; kept: string[] }>([
+    it.each<{
+      what: string;
+      show: (s: ReturnType<typeof entry>) => Fault;
+      kept: string[];
+      timeoutMs?: number;
+    }>([
       { what: 'status 404', show: () => ({ status: 404, body: [] }), kept: [] },
       { what: 'status 500', show: () => ({ status: 500, body: [] }), kept: [] },
       { what: 'a body that is not JSON', show: () => ({ status: 200, raw: '{' }), kept: [] },
@@ -408,8 +420,9 @@ describe('show continuation on a scripted catalogue', () => {
       { what: 'a request never answered', show: () => 'hang', kept: [] },
       {
         what: 'a show of 10 MB, every song a segue',
-        show: (s) => ok(tenMegabyteShow(s, 'On >')),
+        show: (s) => tenMegabyteShow(s, 'On >'),
         kept: [],
+        timeoutMs: bigAnswerTimeoutMs,
       },
       {
         what: 'an entry without name',
@@ -421,10 +434,11 @@ describe('show continuation on a scripted catalogue', () => {
         show: (s) => ok([s, chainSong('Next >'), chainSong('Bad', { length: 'abc' })]),
         kept: ['Next >'],
       },
-    ])('on $what ends the filling run, keeping what it appended', async ({ show, kept }) => {
-      engine = await startEngine(server.url, { fetch, catalogueTimeoutMs: 300 });
+    ])('on $what ends the filling run, keeping what it appended', async ({ show, kept, timeoutMs = shortTimeoutMs }) => {
       const s = segue();
-      failWith((n) => (n === 1 ? ok([s]) : n === 2 ? show(s) : null));
+      const answer = show(s);
+      engine = await startEngine(server.url, { fetch, catalogueTimeoutMs: timeoutMs });
+      failWith((n) => (n === 1 ? ok([s]) : n === 2 ? answer : null));
       await engine.listener.select({ artists: [{ bandIdx: 5 }], jams: true });
       expect(engine.titles()).toEqual(['Loading...', 'Into >', ...kept]);
       expect(paths).toEqual(['/band_id/5/randomsong', showPath]);
@@ -465,8 +479,8 @@ describe('show continuation on a scripted catalogue', () => {
 
   describe('"addRestOfShow" meeting a failure', () => {
     /** Six songs queued, the first playing. */
-    async function playing() {
-      engine = await startEngine(server.url, { fetch, catalogueTimeoutMs: 300 });
+    async function playing(catalogueTimeoutMs: number) {
+      engine = await startEngine(server.url, { fetch, catalogueTimeoutMs });
       await engine.listener.select({ artists: [{ bandIdx: 5 }] });
       await engine.clock.advanceBy(2_100);
       await engine.idle();
@@ -480,6 +494,7 @@ describe('show continuation on a scripted catalogue', () => {
       show: (playingSong: MediaItem) => Fault;
       answer: 'fails' | number;
       after: 'unchanged' | string[];
+      timeoutMs?: number;
     }>([
       {
         what: '0, reset: fails, changes nothing',
@@ -505,9 +520,10 @@ describe('show continuation on a scripted catalogue', () => {
       {
         what: '1, a show of 10 MB: trims, fails',
         mode: 1,
-        show: (p) => ok(tenMegabyteShow({ name: p.id, title: p.title }, 'Next')),
+        show: (p) => tenMegabyteShow({ name: p.id, title: p.title }, 'Next'),
         answer: 'fails',
         after: [],
+        timeoutMs: bigAnswerTimeoutMs,
       },
       {
         what: '0, status 404: trims, fails',
@@ -552,10 +568,11 @@ describe('show continuation on a scripted catalogue', () => {
         answer: 'fails',
         after: [],
       },
-    ])('mode $what', async ({ mode, show, answer, after }) => {
-      const before = await playing();
+    ])('mode $what', async ({ mode, show, answer, after, timeoutMs = shortTimeoutMs }) => {
+      const before = await playing(timeoutMs);
       const playingSong = before[1] as MediaItem;
-      failWith((n) => (n === 1 ? show(playingSong) : null));
+      const scripted = show(playingSong);
+      failWith((n) => (n === 1 ? scripted : null));
       const result = engine.act('addRestOfShow', mode);
       if (answer === 'fails') await expect(result).rejects.toThrow();
       else expect(await result).toBe(answer);
