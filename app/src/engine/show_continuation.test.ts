@@ -434,16 +434,19 @@ describe('show continuation on a scripted catalogue', () => {
         show: (s) => ok([s, chainSong('Next >'), chainSong('Bad', { length: 'abc' })]),
         kept: ['Next >'],
       },
-    ])('on $what ends the filling run, keeping what it appended', async ({ show, kept, timeoutMs = shortTimeoutMs }) => {
-      const s = segue();
-      const answer = show(s);
-      engine = await startEngine(server.url, { fetch, catalogueTimeoutMs: timeoutMs });
-      failWith((n) => (n === 1 ? ok([s]) : n === 2 ? answer : null));
-      await engine.listener.select({ artists: [{ bandIdx: 5 }], jams: true });
-      expect(engine.titles()).toEqual(['Loading...', 'Into >', ...kept]);
-      expect(paths).toEqual(['/band_id/5/randomsong', showPath]);
-      await expectRefillOnNextSong();
-    });
+    ])(
+      'on $what ends the filling run, keeping what it appended',
+      async ({ show, kept, timeoutMs = shortTimeoutMs }) => {
+        const s = segue();
+        const answer = show(s);
+        engine = await startEngine(server.url, { fetch, catalogueTimeoutMs: timeoutMs });
+        failWith((n) => (n === 1 ? ok([s]) : n === 2 ? answer : null));
+        await engine.listener.select({ artists: [{ bandIdx: 5 }], jams: true });
+        expect(engine.titles()).toEqual(['Loading...', 'Into >', ...kept]);
+        expect(paths).toEqual(['/band_id/5/randomsong', showPath]);
+        await expectRefillOnNextSong();
+      },
+    );
 
     it.each([
       { what: 'a "+" where it has a space', name: (n: string) => n.replace(' ', '+'), chain: [] },
