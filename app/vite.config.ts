@@ -3,6 +3,7 @@ import { defaultClientConditions, defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildNumberPlugin } from './build_number_plugin.ts';
 import { licences } from './licences_plugin.ts';
+import { precompress } from './precompress_plugin.ts';
 
 const amber = '#FFB300';
 // vite-plugin-pwa builds the service worker after the app, so its packages are read from its imports.
@@ -54,6 +55,7 @@ export default defineConfig({
         rollupFormat: 'iife',
       },
     }),
+    precompress(),
   ],
   worker: { plugins: () => [bundledLicences.worker] },
   // rxjs's ES2015 build: classes rather than the ES5 one's helpers, and no tslib.

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { relative, sep } from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyRequest, type FastifyServerOptions, LogController } from 'fastify';
@@ -57,6 +58,12 @@ function requestBaseUrl(request: FastifyRequest): string {
   const { localAddress, localPort } = request.socket;
   const address = localAddress?.includes(':') ? `[${localAddress}]` : localAddress;
   return `${request.protocol}://${address ?? '127.0.0.1'}:${localPort}`;
+}
+
+/** Whether `path` is one of the build's content-named files, under `appDir`/assets/. */
+function isHashedAsset(appDir: string, path: string): boolean {
+  const inside = relative(appDir, path);
+  return inside.startsWith(`assets${sep}`);
 }
 
 export async function buildApp(options: AppOptions) {
@@ -142,6 +149,16 @@ export async function buildApp(options: AppOptions) {
       decorateReply: false,
       // @fastify/static serves dotfiles unless told otherwise: none of them is the app's.
       dotfiles: 'ignore',
+      // The build writes brotli and gzip copies of its text files beside them
+      // (app/precompress_plugin.ts); a browser that accepts one is sent it.
+      preCompressed: true,
+      setHeaders: (reply, path) => {
+        // The build names these by a hash of their content, so a name is never reused. The page,
+        // the service worker and the public files keep the default and are revalidated.
+        if (isHashedAsset(options.appDir ?? '', path)) {
+          reply.header('cache-control', 'public, max-age=31536000, immutable');
+        }
+      },
     });
   }
 
