@@ -567,6 +567,25 @@ describe('play and update', () => {
     expect(file.startsWith(`${song.id}\n`)).toBe(true);
   });
 
+  it('refreshes once when Refresh is pressed twice at once: the second press is refused', async () => {
+    const started = await playing();
+    const { state } = started;
+    state.toggleBand(bandAt(state, 0));
+    await state.playPressed();
+    await expect.poll(() => state.service.queue$.value.length).toBeGreaterThan(1);
+    started.received.length = 0;
+    const first = state.refreshPressed();
+    const second = state.refreshPressed();
+    expect(await pressOkay(started)).toBe('Already updating queue!');
+    await Promise.all([first, second]);
+    expect(started.received).toEqual([
+      ['getBackgroundListLength'],
+      ['removeGaplessQueueItems'],
+      ['refreshQueue'],
+    ]);
+    expect(state.currentlyAddingtoQueue).toBe(false);
+  });
+
   it('with nothing selected raises one notice and sends nothing, from either button', async () => {
     const started = await playing();
     const { state } = started;

@@ -26,23 +26,26 @@ export async function refreshPressed<Env>(state: _CheckBandsState<Env>): Promise
   const { service } = state;
   const seenQueue = service.queue$.value.length > 0;
   if (!state.currentlyAddingtoQueue && seenQueue && service.running) {
-    const artists = await service.customAction('getBackgroundListLength');
-    if (typeof artists === 'number' && artists > 0) {
-      state.setState(() => {
-        state.currentlyAddingtoQueue = true;
-      });
-      try {
+    // Taken before the first answer is awaited: a second tap while the artists are counted is
+    // refused, instead of running a second refresh over the first.
+    state.setState(() => {
+      state.currentlyAddingtoQueue = true;
+    });
+    let refreshed = false;
+    try {
+      const artists = await service.customAction('getBackgroundListLength');
+      if (typeof artists === 'number' && artists > 0) {
         await service.customAction('removeGaplessQueueItems');
         await service.customAction('refreshQueue');
-      } finally {
-        state.setState(() => {
-          state.currentlyAddingtoQueue = false;
-        });
+        refreshed = true;
       }
-      void state._showCustomMessage('Refreshed upcoming songs');
-    } else {
-      await state._showCustomMessage('No bands selected!');
+    } finally {
+      state.setState(() => {
+        state.currentlyAddingtoQueue = false;
+      });
     }
+    if (refreshed) void state._showCustomMessage('Refreshed upcoming songs');
+    else await state._showCustomMessage('No bands selected!');
   } else if (service.running) {
     void state._showCustomMessage('Already updating queue!');
   } else {
