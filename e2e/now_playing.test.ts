@@ -84,7 +84,8 @@ describe('now playing', () => {
     await row(page, b.band_name).click();
     await page.getByRole('button', { name: 'Play selected artists' }).click();
     // The play run opens the sheet; it shows the card once a song has replaced the placeholder.
-    await page.locator('.song-card').waitFor({ timeout: 30_000 });
+    // Bounds here are generous: the demo audio is made on this machine while the suite runs.
+    await page.locator('.song-card').waitFor({ timeout: 60_000 });
   }
 
   beforeAll(async () => {
@@ -124,7 +125,7 @@ describe('now playing', () => {
 
     const first = await nowPlayingTitle(page);
     await page.getByRole('button', { name: 'Skip to next song' }).click();
-    await expect.poll(() => nowPlayingTitle(page), { timeout: 15_000 }).not.toBe(first);
+    await expect.poll(() => nowPlayingTitle(page), { timeout: 30_000 }).not.toBe(first);
     await page.getByRole('button', { name: 'Skip to previous song' }).click();
     await expect.poll(() => calls(page)).toContainEqual(['skipToPrevious']);
 
@@ -166,7 +167,7 @@ describe('now playing', () => {
     await expect.poll(() => sent(page)).toContainEqual(['uiStop']);
     await expect.poll(() => ionButtonDisabled(page, 'Stop song')).toBe(true);
     await page.getByRole('button', { name: 'Play song' }).first().waitFor();
-  }, 90_000);
+  }, 150_000);
 
   it('shows the queue with the playing song marked, plays a tapped row, removes a swiped one', async () => {
     const page = await open();
@@ -175,7 +176,7 @@ describe('now playing', () => {
     for (let skip = 0; skip < 2; skip++) {
       const before = await nowPlayingTitle(page);
       await page.getByRole('button', { name: 'Skip to next song' }).click();
-      await expect.poll(() => nowPlayingTitle(page), { timeout: 15_000 }).not.toBe(before);
+      await expect.poll(() => nowPlayingTitle(page), { timeout: 30_000 }).not.toBe(before);
     }
     const playingNow = await nowPlayingTitle(page);
     await page.getByRole('button', { name: 'Queue', exact: true }).click();
@@ -200,7 +201,7 @@ describe('now playing', () => {
     await next.click();
     await expect.poll(() => sent(page)).toContainEqual(['skipToIndex', expect.any(Number)]);
     await expect
-      .poll(() => current.locator('.queue-title').textContent(), { timeout: 15_000 })
+      .poll(() => current.locator('.queue-title').textContent(), { timeout: 30_000 })
       .toBe(nextTitle);
 
     // Swipe the row after it away: the engine is told to remove that position.
@@ -217,7 +218,7 @@ describe('now playing', () => {
       .toContainEqual(['removeGaplessQueueAt', expect.any(Number)]);
     // The shuffle may have queued the song twice: one copy fewer.
     await expect.poll(async () => copies(await titles())).toBe(before - 1);
-  }, 90_000);
+  }, 150_000);
 
   it('favorites a song once, finds it after a reload, and plays from it', async () => {
     const page = await open();
@@ -251,9 +252,9 @@ describe('now playing', () => {
     // After the reload nothing runs: the favorite starts the engine with it as its queue.
     await favorite.click();
     await expect.poll(() => sent(page)).toEqual([['start']]);
-    await expect.poll(() => calls(page), { timeout: 15_000 }).toContainEqual(['addQueueItem']);
+    await expect.poll(() => calls(page), { timeout: 30_000 }).toContainEqual(['addQueueItem']);
     await expect.poll(() => nowPlayingTitle(page), { timeout: 30_000 }).toBe(title);
-  }, 90_000);
+  }, 150_000);
 
   it('swipes a favorite away and rewrites the file', async () => {
     const page = await open();
@@ -276,7 +277,7 @@ describe('now playing', () => {
     await expect
       .poll(() => readDocument(page, 'favoritesnew.txt'))
       .toBe(`${before.slice(9).join('\n')}`);
-  }, 90_000);
+  }, 150_000);
 
   it('switches restoring the last selection in the settings, and shows the licences', async () => {
     const page = await open();
@@ -320,7 +321,7 @@ describe('now playing', () => {
     await page.getByText('Current Queue').waitFor();
     await page.waitForTimeout(600);
     await page.screenshot({ path: `${shots}/queue-ios.png` });
-  }, 90_000);
+  }, 150_000);
 
   it('tells how many artists a random pick chose', async () => {
     const page = await open();
