@@ -1,7 +1,7 @@
 /**
  * What the app's player does, seen from inside the page: the songs the engine hands it, the
  * index it moves to, the warnings it logs, and (when asked) the audio element's clock a few
- * times a second. Installed with `context.addInitScript(probePlayback, options)`; read back
+ * times a second. Installed with `page.addInitScript(probePlayback, options)`; read back
  * with `readProbe`.
  */
 import type { Page } from 'playwright-core';
