@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { buildNumberPlugin } from './build_number_plugin.ts';
 import { licences } from './licences_plugin.ts';
 import { precompress } from './precompress_plugin.ts';
+import { preloadArtistList } from './preload_plugin.ts';
 
 const amber = '#FFB300';
 // vite-plugin-pwa builds the service worker after the app, so its packages are read from its imports.
@@ -15,6 +16,7 @@ export default defineConfig({
     react(),
     bundledLicences.app,
     buildNumberPlugin(),
+    preloadArtistList(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',
