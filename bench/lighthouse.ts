@@ -5,9 +5,13 @@
  * accessibility and best-practices scores of each run, the metrics, and the audits that did not
  * pass, with the elements they name; the last line has the median run's scores.
  *
+ * LIGHTHOUSE_RUNS sets the number of runs (3); LIGHTHOUSE_REPORT=path keeps the median run's
+ * whole report there as JSON, for the audits this summary leaves out.
+ *
  * Nothing leaves the machine: the page comes from 127.0.0.1, and Chromium runs with its
  * background services (updates, sync, safe browsing, metrics) turned off.
  */
+import { writeFileSync } from 'node:fs';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { startDemoApp } from '../e2e/app_server.ts';
@@ -99,6 +103,8 @@ try {
     Math.floor(results.length / 2)
   ];
   if (!median) throw new Error('no Lighthouse run');
+  const report = process.env.LIGHTHOUSE_REPORT;
+  if (report) writeFileSync(report, JSON.stringify(median, null, 1));
   const failing = failures(median);
   console.log(failing.length > 0 ? 'not passed (median run):' : 'every scored audit passed');
   for (const line of failing) console.log(line);
