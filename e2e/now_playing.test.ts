@@ -235,8 +235,14 @@ describe('now playing', () => {
     expect(file.split('\n')[3]).toBe(title);
 
     // Refresh twice quickly: the second one is refused while the first runs.
-    await page.getByRole('button', { name: 'Refresh', exact: true }).click();
-    await page.getByRole('button', { name: 'Refresh', exact: true }).click({ force: true });
+    // A double tap: both land before the first refresh has had an answer from the engine (two
+    // clicks from here would come so far apart that the first refresh is over).
+    await page
+      .getByRole('button', { name: 'Refresh', exact: true })
+      .evaluate((button: HTMLElement) => {
+        button.click();
+        button.click();
+      });
     await page.getByText('Already updating queue!').waitFor();
 
     // With the service running: the favorite plays next.
