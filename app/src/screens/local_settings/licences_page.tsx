@@ -4,15 +4,14 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack, close } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { PackageInfo } from '../../platform/package_info.ts';
+import { IonItem } from '../../ui/ionic/item.ts';
+import { IonLabel, IonList } from '../../ui/ionic/list.ts';
 import { LongPressHint } from '../../ui/long_press_hint.tsx';
 import { bundledLicences, type PackageLicence } from './licence_data.ts';
 import { presentModal } from './modal_page.tsx';

@@ -1,19 +1,12 @@
-import {
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { type ReactNode, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { displayConfig } from '../../platform/app_config.ts';
 import { _launchURL } from '../../platform/launch_url.ts';
 import type { Logger } from '../../platform/log.ts';
 import { FitText } from '../../ui/fit_text.tsx';
+import { IonItem } from '../../ui/ionic/item.ts';
+import { IonToggle } from '../../ui/ionic/toggle.ts';
 import { LongPressHint } from '../../ui/long_press_hint.tsx';
 import { _showAutoDismissMessage } from './auto_dismiss_message.ts';
 import { LongPressAction } from './long_press_action.tsx';
