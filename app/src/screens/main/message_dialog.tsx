@@ -1,5 +1,7 @@
-import { type AlertOptions, useIonAlert, useIonToast } from '@ionic/react';
-import { useEffect, useRef } from 'react';
+import { type ToastOptions, toastController } from '@ionic/core/components';
+import { type AlertOptions, useIonAlert } from '@ionic/react';
+import { useCallback, useEffect, useRef } from 'react';
+import { consoleLogger } from '../../platform/log.ts';
 import type { Notice } from './check_bands_state.ts';
 import { type DialogRequest, okay, welcomeTexts, welcomeTitle } from './message_dialogs.ts';
 
@@ -23,6 +25,34 @@ export function alertOptions(dialog: DialogRequest, ios: boolean): AlertOptions 
 }
 
 /**
+ * Presents a toast, one at a time as Ionic's `useIonToast` does: while one is up, another is not
+ * shown. The toast's code loads with the first notice, not with the screen.
+ */
+function useNoticeToast(): (options: ToastOptions, onDidDismiss: () => void) => void {
+  const current = useRef<HTMLIonToastElement | 'loading' | null>(null);
+  return useCallback((options, onDidDismiss) => {
+    if (current.current) return;
+    current.current = 'loading';
+    void (async () => {
+      const { defineCustomElement } = await import('@ionic/core/components/ion-toast.js');
+      defineCustomElement();
+      const toast = await toastController.create(options);
+      toast.addEventListener('ionToastDidDismiss', () => {
+        onDidDismiss();
+        current.current = null;
+      });
+      current.current = toast;
+      await toast.present();
+    })().catch((error: unknown) => {
+      // Its code did not load: the notice counts as closed, so the next one is tried again.
+      consoleLogger.warn('home: a notice could not be shown', error);
+      current.current = null;
+      onDidDismiss();
+    });
+  }, []);
+}
+
+/**
  * Shows the screen's dialogs one after another, and its notice. Ionic's controllers own the
  * overlays' elements, so React never removes an element an overlay has moved.
  */
@@ -33,7 +63,7 @@ export function useOverlays(
   ios: () => boolean,
 ): void {
   const [presentAlert] = useIonAlert();
-  const [presentToast] = useIonToast();
+  const presentToast = useNoticeToast();
   const shownDialog = useRef<DialogRequest | null>(null);
   const shownNotice = useRef<Notice | null>(null);
   useEffect(() => {
@@ -47,17 +77,19 @@ export function useOverlays(
   useEffect(() => {
     if (!notice || shownNotice.current === notice) return;
     shownNotice.current = notice;
-    void presentToast({
-      message: notice.text,
-      position: 'bottom',
-      duration: noticeDurationMs,
-      swipeGesture: 'vertical',
-      cssClass: 'notice',
-      buttons: [{ text: notice.action, role: 'cancel' }],
-      onDidDismiss: () => {
+    presentToast(
+      {
+        message: notice.text,
+        position: 'bottom',
+        duration: noticeDurationMs,
+        swipeGesture: 'vertical',
+        cssClass: 'notice',
+        buttons: [{ text: notice.action, role: 'cancel' }],
+      },
+      () => {
         shownNotice.current = null;
         onNoticeClosed();
       },
-    });
+    );
   }, [notice, presentToast, onNoticeClosed]);
 }
