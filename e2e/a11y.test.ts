@@ -347,6 +347,35 @@ describe('keyboard and screen reader', () => {
     await page.getByText('No songs favorited!').waitFor();
   });
 
+  it('shows no notice when its code cannot be fetched, and the next notice shows', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      serviceWorkers: 'block',
+    });
+    contexts.push(context);
+    const page = await context.newPage();
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning') warnings.push(message.text());
+    });
+    await page.goto(app.url);
+    await page.getByRole('button', { name: 'Okay' }).click();
+    await page.locator('button.band-row').first().waitFor();
+    const code = '**/assets/ion-toast-*.js';
+    await page.route(code, (route) => route.abort());
+    const play = page.getByRole('button', { name: 'Play selected artists' });
+    await play.click();
+    await expect
+      .poll(() => warnings.some((text) => text.includes('home: a notice could not be shown')))
+      .toBe(true);
+    expect(await page.locator('ion-toast').count()).toBe(0);
+    await page.unroute(code);
+    await play.click();
+    await page.getByText('Select at least one artist to shuffle').waitFor();
+  });
+
   it('keeps text readable on the amber bars, the rows and the player sheet', async () => {
     const { page } = await open();
     const [first] = artists;
