@@ -99,12 +99,6 @@ async function dialogNames(cdp: CDPSession): Promise<string[]> {
     .map((node) => String(node.name?.value ?? ''));
 }
 
-/**
- * Ionic gives the popover's host `aria-modal` without a dialog role; the menu inside it has its
- * own role and name. Left to the menu's component, so it is the one violation let through.
- */
-const popoverHostModal = /^aria-allowed-attr: ion-popover /;
-
 /** WCAG's contrast ratio of two `rgb()`/`rgba()` colours. */
 function contrast(foreground: string, background: string): number {
   const luminance = (colour: string) => {
@@ -232,9 +226,7 @@ describe('keyboard and screen reader', () => {
     expect(new Set(controls).size).toBeLessThan(controls.length);
     const back = await tabs(page, cdp, 24, 'Shift+Tab');
     expect(outside(back)).toEqual([]);
-    expect(
-      (await axeViolations(page)).filter((violation) => !popoverHostModal.test(violation)),
-    ).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
   }
 
   /** Escape closes the top overlay, and only it. */
@@ -262,6 +254,7 @@ describe('keyboard and screen reader', () => {
     await page.getByRole('button', { name: 'Show session and favorites options' }).focus();
     await page.keyboard.press('Enter');
     await page.getByRole('menuitem', { name: 'Save' }).waitFor();
+    expect(await dialogNames(cdp)).toEqual(['Session and favorites options']);
     await trapsFocus(page, cdp, 'ion-popover', ['Load', 'Save', 'Open list']);
     await escapeCloses(page, 'ion-popover');
 
@@ -270,7 +263,8 @@ describe('keyboard and screen reader', () => {
     await page.getByRole('menuitem', { name: 'Open list' }).focus();
     await page.keyboard.press('Enter');
     await page.getByText('No songs favorited!').waitFor();
-    expect(await dialogNames(cdp)).toEqual(['Favorited Songs']);
+    // The menu's own dialog goes once its closing animation is over.
+    await expect.poll(() => dialogNames(cdp)).toEqual(['Favorited Songs']);
     await trapsFocus(page, cdp, 'ion-modal.favorites-sheet', ['Close favorited songs lists']);
     await escapeCloses(page, 'ion-modal');
 

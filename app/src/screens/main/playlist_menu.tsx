@@ -44,6 +44,9 @@ export function PlaylistMenu({ state }: { state: _CheckBandsState }): ReactNode 
           chosen.current = false;
         }}
         className="playlist-menu"
+        // Ionic marks the popover modal, as it is (it holds the focus, a backdrop covers the
+        // page); a modal element needs a dialog's role and a name.
+        htmlAttributes={{ role: 'dialog', 'aria-label': 'Session and favorites options' }}
       >
         <div role="menu" aria-label="Session and favorites options">
           {entries.map((entry) =>
