@@ -18,7 +18,7 @@ export interface Home {
   log: ReturnType<typeof memoryLogger>;
   /**
    * What the engine received, in order: custom actions with their argument when one was sent,
-   * queue items added (by title) and skips to the next song.
+   * queue items added (by title) and the skips to the next song the screen asked for.
    */
   received: unknown[][];
   /** Times the service was started. */
@@ -66,16 +66,18 @@ export async function startHome(
             received.push(['addQueueItem', item.title]);
             return add(item);
           };
-          const skip = task.onSkipToNext.bind(task);
-          task.onSkipToNext = () => {
-            received.push(['skipToNext']);
-            return skip();
-          };
           return task;
         }),
     });
   };
   const service: AudioService<EngineEnvironment> = listener.service;
+  // Taken where the screen sends them: the engine also skips by itself, once it has started, at
+  // a moment of its own.
+  const skip = service.skipToNext.bind(service);
+  service.skipToNext = () => {
+    received.push(['skipToNext']);
+    return skip();
+  };
   const state = new _CheckBandsState<EngineEnvironment>({
     storage: new CounterStorage(new NodeDirectory(dir.path), log),
     service,
