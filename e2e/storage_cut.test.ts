@@ -85,6 +85,8 @@ class Cuts {
   lastStrays = { count: 0, bytes: 0, byFile: {} as Record<string, number> };
   readonly started = performance.now();
   tried = 0;
+  /** Cuts after which the browser came back with the origin's storage emptied. */
+  emptied = 0;
   /** The number the next writer starts from, above every one used so far. */
   next = 0;
   #files: Files = { list: null, favorites: [] };
@@ -93,11 +95,17 @@ class Cuts {
     return this.problems.length === 0;
   }
 
+  /**
+   * `mayEmpty`: a browser killed while it writes its own storage records may come back with the
+   * origin's storage gone as a whole (it starts afresh from records it cannot read). That loses
+   * every file, torn or not, and no page can prevent it; it is counted, not taken for a fault.
+   */
   check(
     how: { way: string; delay: number },
     lines: string[],
     found: Files | string,
     entries: { name: string; size: number }[] = [],
+    mayEmpty = false,
   ): void {
     this.tried++;
     let done = this.#files;
@@ -128,6 +136,11 @@ class Cuts {
       byFile,
     };
     if (typeof found !== 'string' && (same(found, done) || same(found, landed))) {
+      this.#files = found;
+      return;
+    }
+    if (typeof found !== 'string' && mayEmpty && same(found, { list: null, favorites: [] })) {
+      this.emptied++;
       this.#files = found;
       return;
     }
@@ -403,13 +416,18 @@ describe('a write cut off part-way, in the private file system', () => {
           const reading = await open();
           const read = await reading.page.evaluate(() => window.storageCut.read());
           await reading.close();
-          cuts.check({ way: 'browser killed', delay }, said, fromPage(read), read.entries);
+          cuts.check({ way: 'browser killed', delay }, said, fromPage(read), read.entries, true);
         }
       } finally {
         for (const own of running) await own.close();
         profile.remove();
       }
-      console.log(cuts.figures('OPFS in Chromium, browser killed', strayFigure(cuts)));
+      console.log(
+        cuts.figures(
+          'OPFS in Chromium, browser killed',
+          `${strayFigure(cuts)}, storage emptied by the browser after ${cuts.emptied}`,
+        ),
+      );
       expect(cuts.problems).toEqual([]);
       expect(cuts.tried).toBe(browserCuts);
     },
