@@ -208,16 +208,15 @@ describe('now playing', () => {
     const after = rows.nth(currentIndex + 2);
     await after.scrollIntoViewIfNeeded();
     await settled(page, `.queue-row >> nth=${currentIndex + 2}`);
-    const titleAfter = await after.locator('.queue-title').textContent();
-    const titles = () => page.locator('.queue-title').allTextContents();
-    const copies = (all: string[]) => all.filter((title) => title === titleAfter).length;
-    const before = copies(await titles());
+    // The row keeps its position; the song below it moves up into it once it is gone (the
+    // shuffle only ever adds at the end, and may have queued the same song more than once).
+    const position = Number(await after.getAttribute('data-position'));
+    const titleAt = (at: number) =>
+      page.locator(`.queue-row[data-position="${at}"] .queue-title`).textContent();
+    const below = await titleAt(position + 1);
     await swipe(page, `.queue-row >> nth=${currentIndex + 2}`, [0.9, 0.2], [0.05, 0.2], 8);
-    await expect
-      .poll(() => sent(page))
-      .toContainEqual(['removeGaplessQueueAt', expect.any(Number)]);
-    // The shuffle may have queued the song twice: one copy fewer.
-    await expect.poll(async () => copies(await titles())).toBe(before - 1);
+    await expect.poll(() => sent(page)).toContainEqual(['removeGaplessQueueAt', position]);
+    await expect.poll(() => titleAt(position)).toBe(below);
   }, 150_000);
 
   it('favorites a song once, finds it after a reload, and plays from it', async () => {
