@@ -307,8 +307,11 @@ describe('keyboard and screen reader', () => {
     await escapeCloses(page, sheet);
   }, 60_000);
 
-  it('leaves a sheet closed when its code cannot be fetched, and opens it on the next try', async () => {
-    // No service worker, so the request for the sheet's code reaches the network, and fails.
+  /**
+   * The home screen with no service worker, so requests for code loaded on demand reach the
+   * network (where a test can make them fail), and the warnings the page logs.
+   */
+  async function openWithoutServiceWorker(): Promise<{ page: Page; warnings: string[] }> {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       isMobile: true,
@@ -324,6 +327,11 @@ describe('keyboard and screen reader', () => {
     await page.goto(app.url);
     await page.getByRole('button', { name: 'Okay' }).click();
     await page.locator('button.band-row').first().waitFor();
+    return { page, warnings };
+  }
+
+  it('leaves a sheet closed when its code cannot be fetched, and opens it on the next try', async () => {
+    const { page, warnings } = await openWithoutServiceWorker();
     const code = '**/assets/favorites_list-*.js';
     await page.route(code, (route) => route.abort());
     const openList = async () => {
@@ -342,21 +350,7 @@ describe('keyboard and screen reader', () => {
   });
 
   it('shows no notice when its code cannot be fetched, and the next notice shows', async () => {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      serviceWorkers: 'block',
-    });
-    contexts.push(context);
-    const page = await context.newPage();
-    const warnings: string[] = [];
-    page.on('console', (message) => {
-      if (message.type() === 'warning') warnings.push(message.text());
-    });
-    await page.goto(app.url);
-    await page.getByRole('button', { name: 'Okay' }).click();
-    await page.locator('button.band-row').first().waitFor();
+    const { page, warnings } = await openWithoutServiceWorker();
     const code = '**/assets/ion-toast-*.js';
     await page.route(code, (route) => route.abort());
     const play = page.getByRole('button', { name: 'Play selected artists' });
