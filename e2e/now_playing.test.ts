@@ -24,16 +24,33 @@ async function swipe(
   const cdp = await page.context().newCDPSession(page);
   const start = at(from);
   const end = at(to);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [start] });
+  // Each touch carries the time the gesture means (seconds since the epoch), not the time it
+  // gets through: on a loaded machine a quick swipe must stay quick.
+  const began = Date.now();
+  const stepMs = 12;
+  const time = (ms: number) => (began + ms) / 1000;
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [start],
+    timestamp: time(0),
+  });
   for (let step = 1; step <= steps; step++) {
     const point = {
       x: start.x + ((end.x - start.x) * step) / steps,
       y: start.y + ((end.y - start.y) * step) / steps,
     };
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
-    await page.waitForTimeout(12);
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [point],
+      timestamp: time(step * stepMs),
+    });
+    await page.waitForTimeout(stepMs);
   }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchEnd',
+    touchPoints: [],
+    timestamp: time(steps * stepMs),
+  });
   await cdp.detach();
 }
 
