@@ -171,7 +171,18 @@ describe('CounterStorage', () => {
   ])('refuses a favorite with %s, keeping the file', async (_, text, code) => {
     await storage.writeFavorites(favoriteA);
     await expect(storage.writeFavorites(text)).rejects.toMatchObject({ code });
+    await expect(storage.replaceFavorites(text)).rejects.toMatchObject({ code });
     expect(await onDisk('favoritesnew.txt')).toBe(favoriteA);
+  });
+
+  it('replaces the favorites file as a whole, with blocks or with nothing', async () => {
+    await storage.writeFavorites(favoriteA);
+    await storage.replaceFavorites(favoriteB + favoriteA);
+    expect(await onDisk('favoritesnew.txt')).toBe(favoriteB + favoriteA);
+    await storage.replaceFavorites('');
+    expect(await storage.readFavorites()).toBe('');
+    await storage.writeFavorites(favoriteB);
+    expect(await onDisk('favoritesnew.txt')).toBe(favoriteB);
   });
 
   it('reads an older six-line favorites file, without its final newline too', async () => {

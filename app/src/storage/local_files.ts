@@ -126,6 +126,19 @@ export class CounterStorage {
     });
   }
 
+  /**
+   * Replaces the whole favorites file with `text` (blocks whose every line ends with "\n") in
+   * one write: a page closed part-way leaves the old file, where emptying it and appending the
+   * blocks again lost every favorite.
+   */
+  replaceFavorites(text: string): Promise<void> {
+    const file = this._localFavoriteSongFile;
+    if (text !== '' && !text.endsWith('\n')) {
+      return this.#inTurn(file, () => refuse('unterminated-line', file));
+    }
+    return this.#replace(file, text);
+  }
+
   clearFavorites(): Promise<void> {
     return this.#clear(this._localFavoriteSongFile);
   }

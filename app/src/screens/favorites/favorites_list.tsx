@@ -51,7 +51,6 @@ export function FavoritesList<Env>(props: FavoritesListProps<Env>): ReactNode {
     props.removeFavoritesAt(position);
     rebuild();
     try {
-      await props.counterStorage.clearFavorites();
       await props.rewriteFavorites();
     } catch (error) {
       props.play.log.warn('favorites: the file could not be rewritten', String(error));

@@ -404,8 +404,11 @@ describe('favorite songs at start', () => {
     if (marker) await started.put('hasopened.txt', marker);
     await started.put('favoritesnew.txt', sixLines('one') + sixLines('two'));
     started.state.initState();
-    await expect.poll(() => started.state.favoriteSongs.length).toBe(2);
-    await expect.poll(() => started.onDisk('hasopened.txt')).toBe('fixed1234');
+    // The whole check, conversion and all, is over.
+    await expect.poll(() => started.state.favoritesCheck !== null).toBe(true);
+    await started.state.favoritesCheck;
+    expect(started.state.favoriteSongs).toHaveLength(2);
+    expect(await started.onDisk('hasopened.txt')).toBe('fixed1234');
     const file = (await started.onDisk('favoritesnew.txt')) ?? '';
     expect(file.split('\n')).toEqual([
       ...sixLines('one').split('\n').slice(0, 6),

@@ -18,9 +18,9 @@ export async function addToFavorites<Env>(state: _CheckBandsState<Env>, song: Me
   state.favoriteSongs.push(song);
 }
 
-/** Appends the whole list; the caller has emptied the file first. */
+/** Replaces the file with the whole list, at once. */
 export async function rewriteFavorites<Env>(state: _CheckBandsState<Env>): Promise<void> {
-  await state.storage.writeFavorites(favoritesText(state.favoriteSongs));
+  await state.storage.replaceFavorites(favoritesText(state.favoriteSongs));
 }
 
 export async function loadFavorites<Env>(state: _CheckBandsState<Env>): Promise<void> {
@@ -57,7 +57,6 @@ export function hasFixedFavoritesBefore<Env>(state: _CheckBandsState<Env>): Prom
     }
     await state.storage.writeHasFixedFavorites();
     await loadFavorites(state);
-    await state.storage.clearFavorites();
     await rewriteFavorites(state);
     state.favoriteSongs.length = 0;
     await loadFavoritesNewVersion(state);
