@@ -10,7 +10,6 @@ import {
 import { close } from 'ionicons/icons';
 import { type ReactNode, useReducer } from 'react';
 import type { MediaItem } from '../../audio_service/media_item.ts';
-import type { CounterStorage } from '../../storage/local_files.ts';
 import { LongPressHint } from '../../ui/long_press_hint.tsx';
 import { FavoritesItem } from './favorites_item.tsx';
 import { type FavoritesPlayContext, playFromFavorite } from './favorites_play.ts';
@@ -20,7 +19,6 @@ import './favorites.css';
 /** The favorites screen's configuration, fixed when the sheet opens. */
 export interface FavoritesListProps<Env = unknown> {
   favorites: MediaItem[];
-  counterStorage: CounterStorage;
   rewriteFavorites: () => Promise<void>;
   showPlayerSheet: () => Promise<void>;
   onPlayerStarted: () => void;

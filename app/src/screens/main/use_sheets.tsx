@@ -129,7 +129,6 @@ export function useSheets(state: _CheckBandsState): void {
         import('../favorites/favorites_list.tsx').then(({ FavoritesList }) => FavoritesList),
       props: (close) => ({
         favorites: state.favoriteSongs,
-        counterStorage: state.storage,
         rewriteFavorites: () => state._rewriteFavorites(),
         showPlayerSheet: () => state._myModalSheetStuff(),
         onPlayerStarted: () => state._onPlayerStarted(),
