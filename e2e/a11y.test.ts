@@ -349,6 +349,22 @@ describe('keyboard and screen reader', () => {
     await page.getByText('No songs favorited!').waitFor();
   });
 
+  it('leaves the menu closed when its code cannot be fetched, and opens it on the next tap', async () => {
+    const { page, warnings } = await openWithoutServiceWorker();
+    const code = '**/assets/playlist_menu_popover-*.js';
+    await page.route(code, (route) => route.abort());
+    const menu = page.getByRole('button', { name: 'Show session and favorites options' });
+    await menu.click();
+    await expect
+      .poll(() => warnings.some((text) => text.includes('home: the menu could not be loaded')))
+      .toBe(true);
+    await settle(page);
+    expect(await page.locator('ion-popover').count()).toBe(0);
+    await page.unroute(code);
+    await menu.click();
+    await page.getByRole('menuitem', { name: 'Open list' }).waitFor();
+  });
+
   it('shows no notice when its code cannot be fetched, and the next notice shows', async () => {
     const { page, warnings } = await openWithoutServiceWorker();
     const code = '**/assets/ion-toast-*.js';

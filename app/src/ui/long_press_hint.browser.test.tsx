@@ -1,9 +1,9 @@
-import { IonButton } from '@ionic/react';
 import type { CSSProperties, ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cdp, page, userEvent } from 'vitest/browser';
+import { IonButton } from './ionic/components.ts';
 import { hintTiming, LongPressHint } from './long_press_hint.tsx';
 
 let root: Root | undefined;

@@ -1,8 +1,15 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { type ReactNode, useEffect, useState } from 'react';
 import type { MediaItem } from '../../audio_service/media_item.ts';
 import type { Logger } from '../../platform/log.ts';
+import {
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '../../ui/ionic/components.ts';
 import { LongPressHint } from '../../ui/long_press_hint.tsx';
 import type { QueueService } from './custom_queue_state.ts';
 import { CustomQueueView } from './custom_queue_view.tsx';

@@ -1,3 +1,6 @@
+import { close } from 'ionicons/icons';
+import { type ReactNode, useReducer } from 'react';
+import type { MediaItem } from '../../audio_service/media_item.ts';
 import {
   IonButton,
   IonButtons,
@@ -6,10 +9,7 @@ import {
   IonIcon,
   IonTitle,
   IonToolbar,
-} from '@ionic/react';
-import { close } from 'ionicons/icons';
-import { type ReactNode, useReducer } from 'react';
-import type { MediaItem } from '../../audio_service/media_item.ts';
+} from '../../ui/ionic/components.ts';
 import { LongPressHint } from '../../ui/long_press_hint.tsx';
 import { FavoritesItem } from './favorites_item.tsx';
 import { type FavoritesPlayContext, playFromFavorite } from './favorites_play.ts';

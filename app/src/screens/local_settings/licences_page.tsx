@@ -1,3 +1,6 @@
+import { arrowBack, close } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import type { PackageInfo } from '../../platform/package_info.ts';
 import {
   IonButton,
   IonButtons,
@@ -6,10 +9,7 @@ import {
   IonIcon,
   IonTitle,
   IonToolbar,
-} from '@ionic/react';
-import { arrowBack, close } from 'ionicons/icons';
-import type { ReactNode } from 'react';
-import type { PackageInfo } from '../../platform/package_info.ts';
+} from '../../ui/ionic/components.ts';
 import { IonItem } from '../../ui/ionic/item.ts';
 import { IonLabel, IonList } from '../../ui/ionic/list.ts';
 import { LongPressHint } from '../../ui/long_press_hint.tsx';

@@ -1,10 +1,17 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { type ReactNode, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { displayConfig } from '../../platform/app_config.ts';
 import { _launchURL } from '../../platform/launch_url.ts';
 import type { Logger } from '../../platform/log.ts';
 import { FitText } from '../../ui/fit_text.tsx';
+import {
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '../../ui/ionic/components.ts';
 import { IonItem } from '../../ui/ionic/item.ts';
 import { IonToggle } from '../../ui/ionic/toggle.ts';
 import { LongPressHint } from '../../ui/long_press_hint.tsx';

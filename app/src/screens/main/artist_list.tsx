@@ -1,4 +1,3 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   checkmarkCircle,
@@ -11,6 +10,7 @@ import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
 import { looksLikeIOS } from '../../audio_service/media_session.ts';
 import { selectionColour } from '../../ui/colours.ts';
 import { FitText } from '../../ui/fit_text.tsx';
+import { IonIcon, IonSpinner } from '../../ui/ionic/components.ts';
 import { LongPressHint } from '../../ui/long_press_hint.tsx';
 import type { BandIcon, BandMaker } from '../band_info/band_maker.ts';
 import { type _CheckBandsState, searchMaxLength } from './check_bands_state.ts';

@@ -1,6 +1,13 @@
-import { IonButton, IonFab, IonFabButton, IonFooter, IonIcon, IonToolbar } from '@ionic/react';
 import { playCircleOutline, refresh } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import {
+  IonButton,
+  IonFab,
+  IonFabButton,
+  IonFooter,
+  IonIcon,
+  IonToolbar,
+} from '../../ui/ionic/components.ts';
 import { LongPressHint } from '../../ui/long_press_hint.tsx';
 import type { _CheckBandsState } from './check_bands_state.ts';
 import { MiniPlayerBar } from './mini_player_bar.tsx';

@@ -1,5 +1,5 @@
-import { IonContent, IonPage } from '@ionic/react';
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { IonContent } from '../../ui/ionic/components.ts';
 import { ArtistList } from './artist_list.tsx';
 import { BottomBar, PlayButton } from './bottom_bar.tsx';
 import { _CheckBandsState, type CheckBandsOptions } from './check_bands_state.ts';
@@ -20,13 +20,13 @@ export function CheckBands<Env>(props: CheckBandsOptions<Env>): ReactNode {
   }, [state]);
   useOverlays(state.dialogs[0], state.notice, state.noticeClosed, iosMode);
   return (
-    <IonPage>
+    <div className="ion-page">
       <TopBar state={state} />
       <IonContent scrollY={false} className="home-content">
         <ArtistList state={state} />
         <PlayButton state={state} />
       </IonContent>
       <BottomBar state={state} />
-    </IonPage>
+    </div>
   );
 }

@@ -1,5 +1,10 @@
-import { type ToastOptions, toastController } from '@ionic/core/components';
-import { type AlertOptions, useIonAlert } from '@ionic/react';
+import {
+  type AlertOptions,
+  alertController,
+  type ToastOptions,
+  toastController,
+} from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { useCallback, useEffect, useRef } from 'react';
 import { consoleLogger } from '../../platform/log.ts';
 import type { Notice } from './check_bands_state.ts';
@@ -52,6 +57,13 @@ function useNoticeToast(): (options: ToastOptions, onDidDismiss: () => void) => 
   }, []);
 }
 
+async function presentAlert(options: AlertOptions, onDidDismiss: () => void): Promise<void> {
+  defineAlert();
+  const alert = await alertController.create(options);
+  void alert.onDidDismiss().then(onDidDismiss);
+  await alert.present();
+}
+
 /**
  * Shows the screen's dialogs one after another, and its notice. Ionic's controllers own the
  * overlays' elements, so React never removes an element an overlay has moved.
@@ -62,18 +74,14 @@ export function useOverlays(
   onNoticeClosed: () => void,
   ios: () => boolean,
 ): void {
-  const [presentAlert] = useIonAlert();
   const presentToast = useNoticeToast();
   const shownDialog = useRef<DialogRequest | null>(null);
   const shownNotice = useRef<Notice | null>(null);
   useEffect(() => {
     if (!dialog || shownDialog.current === dialog) return;
     shownDialog.current = dialog;
-    void presentAlert({
-      ...alertOptions(dialog, ios()),
-      onDidDismiss: () => dialog.close(),
-    });
-  }, [dialog, presentAlert, ios]);
+    void presentAlert(alertOptions(dialog, ios()), () => dialog.close());
+  }, [dialog, ios]);
   useEffect(() => {
     if (!notice || shownNotice.current === notice) return;
     shownNotice.current = notice;

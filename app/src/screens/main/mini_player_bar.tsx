@@ -1,8 +1,8 @@
-import { IonButton, IonIcon } from '@ionic/react';
 import { pause, play } from 'ionicons/icons';
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { sameMediaItem } from '../../audio_service/media_item.ts';
 import { displayConfig } from '../../platform/app_config.ts';
+import { IonButton, IonIcon } from '../../ui/ionic/components.ts';
 import { LongPressHint } from '../../ui/long_press_hint.tsx';
 import { Marquee } from '../../ui/marquee.tsx';
 import { type SwipeEnd, useSwipe } from '../../ui/swipe_gesture.ts';

@@ -1,4 +1,4 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { initialize } from '@ionic/core/components';
 import { createContext, type ReactNode, useEffect, useState } from 'react';
 import { createAppAudioService } from '../../audio_service/app_service.ts';
 import { engineInWorker } from '../../audio_service/browser_launcher.ts';
@@ -9,6 +9,7 @@ import { appConfig } from '../../platform/app_config.ts';
 import { getPackageInfo } from '../../platform/package_info.ts';
 import { CounterStorage } from '../../storage/local_files.ts';
 import { OpfsDirectory } from '../../storage/opfs_directory.ts';
+import { IonApp } from '../../ui/ionic/components.ts';
 import { CheckBands } from './check_bands.tsx';
 
 /** The name the platform shows for the app in its task switcher. */
@@ -17,7 +18,10 @@ export const appTitle = 'Music Player';
 /** The background audio service this page is connected to, for every screen under it. */
 export const AudioServiceContext = createContext<AudioService<EngineEnvironment> | null>(null);
 
-setupIonicReact({ innerHTMLTemplatesEnabled: false });
+// Ionic's components are defined as the page loads, not hydrated: its style for elements still
+// waiting for hydration would hide them.
+document.documentElement.classList.add('ion-ce');
+initialize({ innerHTMLTemplatesEnabled: false });
 
 /** The application root: the audio service's connection around the home screen. */
 export function MyApp(): ReactNode {

@@ -1,6 +1,6 @@
-import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { discOutline, heartOutline, listOutline, openOutline, refresh } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import { IonButton, IonContent, IonIcon } from '../../ui/ionic/components.ts';
 import { LongPressHint } from '../../ui/long_press_hint.tsx';
 import { MainScreen } from '../player_page/main_screen.tsx';
 import type { _CheckBandsState } from './check_bands_state.ts';

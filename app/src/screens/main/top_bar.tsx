@@ -1,6 +1,13 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { addCircleOutline, arrowUndoCircleOutline, search, settingsOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '../../ui/ionic/components.ts';
 import { LongPressHint } from '../../ui/long_press_hint.tsx';
 import type { _CheckBandsState } from './check_bands_state.ts';
 import { PlaylistMenu } from './playlist_menu.tsx';

@@ -1,4 +1,3 @@
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { pause, play, playSkipBack, playSkipForward, stop } from 'ionicons/icons';
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { BehaviorSubject } from 'rxjs';
@@ -9,6 +8,7 @@ import { displayConfig } from '../../platform/app_config.ts';
 import { _launchURL } from '../../platform/launch_url.ts';
 import type { Logger } from '../../platform/log.ts';
 import type { Micros } from '../../platform/units.ts';
+import { IonButton, IonIcon, IonSpinner } from '../../ui/ionic/components.ts';
 import { IonRange } from '../../ui/ionic/range.ts';
 import { LongPressHint } from '../../ui/long_press_hint.tsx';
 import { sourceCredit } from './credit.ts';
