@@ -160,6 +160,13 @@ function LoadedList({ state }: { state: _CheckBandsState }): ReactNode {
     count: bands.length + 1,
     getScrollElement: () => scroller.current,
     estimateSize: (index) => (index === 0 ? (state.showSearch ? searchHeight : 0) : rowHeight),
+    // Only the search area is measured. Just mounted, it has no observed size yet, and reading
+    // its height would force a layout of the whole page in the middle of the first render: its
+    // style's height stands in until its resize observer reports.
+    measureElement: (_element, entry) => {
+      const box = entry?.borderBoxSize?.[0];
+      return box ? Math.round(box.blockSize) : state.showSearch ? searchHeight : 0;
+    },
     overscan: 6,
   });
   // The search area's height animates; the rows below it follow.
