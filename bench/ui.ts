@@ -1,7 +1,8 @@
 /**
  * The home screen's artist list with the full-size synthetic catalogue (10,000 artists), served
  * by the real server to the production build in the system Chromium at a phone's viewport:
- * from the artist list's answer to its first rows on screen, and the longest main-thread task
+ * from the artist list's answer to its first rows on screen (from the app's own request for it
+ * when the preloaded answer was in before that), and the longest main-thread task
  * while a search is typed and while the whole list is scrolled, beside the same page left idle
  * for as long.
  *
@@ -97,6 +98,7 @@ interface ScrollResult {
 }
 interface Probe {
   artists: Timing | null;
+  artistsAskedAt: number | null;
   firstRowAt: number | null;
   firstRowFrameAt: number | null;
   longTasks: TaskEntry[];
@@ -182,9 +184,14 @@ async function closeWelcome(page: Page): Promise<void> {
 }
 
 interface Load {
+  /** From the answer, or the app's request for it if that came later, to the first rows. */
   firstRowsMs: number;
+  /** From the start of the navigation to the first rows. */
+  navigationMs: number;
+  /** How long the answer was in before the app asked for it. */
+  waitingMs: number;
   frameAfterMs: number;
-  /** Long tasks that ended between the answer's arrival and the first rows. */
+  /** Long tasks that ended between the answer reaching the app and the first rows. */
   tasksBetween: TaskEntry[];
   answer: Timing;
 }
@@ -218,28 +225,32 @@ async function freshLoad(
   await closeWelcome(page);
   if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);
   const probe = await page.evaluate(() => {
-    const { artists, firstRowAt, firstRowFrameAt, longTasks, supported } = (
+    const { artists, artistsAskedAt, firstRowAt, firstRowFrameAt, longTasks, supported } = (
       window as unknown as ProbeWindow
     ).__uiProbe;
-    return { artists, firstRowAt, firstRowFrameAt, longTasks, supported };
+    return { artists, artistsAskedAt, firstRowAt, firstRowFrameAt, longTasks, supported };
   });
   if (!probe.supported.includes('longtask')) throw new Error('this Chromium reports no long tasks');
   const answer = probe.artists;
   if (!answer || probe.firstRowAt === null || probe.firstRowFrameAt === null) {
     throw new Error('the probe missed the artist list or its first row');
   }
+  if (probe.artistsAskedAt === null) throw new Error('the app never asked for the artist list');
   const firstRowAt = probe.firstRowAt;
   if (firstRowAt < answer.responseEnd) {
     throw new Error('rows were on the page before the artist list arrived');
   }
+  const reachedApp = Math.max(answer.responseEnd, probe.artistsAskedAt);
   return {
     context,
     page,
     load: {
-      firstRowsMs: firstRowAt - answer.responseEnd,
+      firstRowsMs: firstRowAt - reachedApp,
+      navigationMs: firstRowAt,
+      waitingMs: reachedApp - answer.responseEnd,
       frameAfterMs: probe.firstRowFrameAt - firstRowAt,
       tasksBetween: probe.longTasks.filter(
-        (task) => task.start + task.duration > answer.responseEnd && task.start < firstRowAt,
+        (task) => task.start + task.duration > reachedApp && task.start < firstRowAt,
       ),
       answer,
     },
@@ -355,7 +366,9 @@ async function main() {
           ? 'no long task between'
           : `long tasks between: ${load.tasksBetween.map((t) => fmt(t.duration)).join(', ')} ms`;
       console.log(
-        `load ${round}: answer -> first row ${fmt(load.firstRowsMs)} ms, next frame ` +
+        `load ${round}: answer -> first row ${fmt(load.firstRowsMs)} ms ` +
+          `(the answer waited ${fmt(load.waitingMs)} ms for the app's request; ` +
+          `navigation -> first row ${fmt(load.navigationMs)} ms), next frame ` +
           `+${fmt(load.frameAfterMs)} ms; ${between} ` +
           `(answer ${(load.answer.decodedBodySize / 1024).toFixed(0)} KiB in ` +
           `${fmt(load.answer.responseEnd - load.answer.startTime)} ms)`,

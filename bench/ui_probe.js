@@ -4,6 +4,8 @@
   const probe = {
     /** The Resource Timing entry of the artist list, once it has arrived. */
     artists: null,
+    /** When the app itself asked for the artist list. */
+    artistsAskedAt: null,
     /** When the first artist row was in the document, and the start of the frame after it. */
     firstRowAt: null,
     firstRowFrameAt: null,
@@ -43,6 +45,20 @@
       decodedBodySize: entry.decodedBodySize,
     };
   });
+
+  // When the app asks for the list. The page preloads the list beside its script, so the answer
+  // is often in before the app has started; the app has it only from its own request on.
+  const pageFetch = window.fetch;
+  window.fetch = function (input, init) {
+    const address = typeof input === 'string' || input instanceof URL ? input : input.url;
+    if (
+      probe.artistsAskedAt === null &&
+      new URL(address, location.href).pathname === '/collection/artists'
+    ) {
+      probe.artistsAskedAt = performance.now();
+    }
+    return pageFetch.call(this, input, init);
+  };
 
   const rows = new MutationObserver(() => {
     if (probe.firstRowAt !== null || !document.querySelector('button.band-row')) return;
