@@ -1,3 +1,4 @@
+import { IdleWatch, readPieces } from '../platform/idle_watch.ts';
 import { CatalogueBodyError, isJsonObject, jsonText } from './song_record.ts';
 
 /** One answer of the catalogue server. */
@@ -42,46 +43,6 @@ const defaultTimeoutMs = 15_000;
  */
 export const songAnswerLimit = 1024 * 1024;
 
-/** Gives a request up once nothing of it has arrived for `ms`, each arrival starting over. */
-class IdleWatch {
-  readonly #controller = new AbortController();
-  readonly #gaveUp: Promise<never>;
-  readonly #fire: () => void;
-  #timer: ReturnType<typeof setTimeout> | undefined;
-
-  constructor(
-    readonly ms: number,
-    reason: () => Error,
-  ) {
-    const signal = this.#controller.signal;
-    this.#gaveUp = new Promise<never>((_, reject) => {
-      signal.addEventListener('abort', () => reject(signal.reason), { once: true });
-    });
-    // Awaited through guard(); it may also fire with nobody waiting, an unread body say.
-    this.#gaveUp.catch(() => {});
-    this.#fire = () => this.#controller.abort(reason());
-    this.progress();
-  }
-
-  get signal(): AbortSignal {
-    return this.#controller.signal;
-  }
-
-  progress(): void {
-    clearTimeout(this.#timer);
-    this.#timer = setTimeout(this.#fire, this.ms);
-  }
-
-  stop(): void {
-    clearTimeout(this.#timer);
-  }
-
-  /** `promise`, or the timeout if it comes first: a fetch may not heed the abort signal. */
-  guard<T>(promise: Promise<T>): Promise<T> {
-    return Promise.race([promise, this.#gaveUp]);
-  }
-}
-
 function tooLarge(path: string, limit: number): CatalogueBodyError {
   return new CatalogueBodyError('too-large', `GET ${path} answered with more than ${limit} bytes`);
 }
@@ -100,22 +61,13 @@ async function readBody(
       body.cancel().catch(() => {});
       throw tooLarge(path, limit);
     }
-    const reader = body.getReader();
     const decoder = new TextDecoder();
     let size = 0;
     let text = '';
-    try {
-      for (;;) {
-        const { done, value } = await watch.guard(reader.read());
-        if (done) break;
-        watch.progress();
-        size += value.byteLength;
-        if (size > limit) throw tooLarge(path, limit);
-        text += decoder.decode(value, { stream: true });
-      }
-    } catch (error) {
-      reader.cancel().catch(() => {});
-      throw error;
+    for await (const piece of readPieces(body, watch)) {
+      size += piece.byteLength;
+      if (size > limit) throw tooLarge(path, limit);
+      text += decoder.decode(piece, { stream: true });
     }
     return text + decoder.decode();
   } finally {
