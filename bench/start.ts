@@ -22,7 +22,8 @@ await build({
   configFile: false,
   logLevel: 'error',
   worker: { format: 'es' },
-  build: { outDir: pageDir, emptyOutDir: true },
+  // The recorder's worklet stays a file of its own: a data: address is refused as a blob: one is.
+  build: { outDir: pageDir, emptyOutDir: true, assetsInlineLimit: 0 },
 });
 const demoAudio = createDemoAudio({ audioDir: `${dir.path}/audio` });
 const server = await startTestServer({

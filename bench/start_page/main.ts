@@ -3,6 +3,7 @@ import { AudioService } from '../../app/src/audio_service/client.ts';
 import { sendSelection } from '../../app/src/audio_service/selection_sequence.ts';
 import { myBackgroundTaskEntrypoint } from '../../app/src/engine/background_task.ts';
 import { MsePlayer } from '../../app/src/player/mse_player.ts';
+import detectorUrl from './first_sound_worklet.js?url';
 
 const sampleRate = 44_100;
 
@@ -14,32 +15,6 @@ const until = async (predicate: () => boolean, what: string, timeoutMs = 30_000)
   }
 };
 
-// Watches the output for its first audible sample, counting frames of the audio clock itself.
-const detectorSource = `
-class FirstSound extends AudioWorkletProcessor {
-  constructor() {
-    super();
-    this.armedAt = -1;
-    this.port.onmessage = () => { this.armedAt = currentFrame; };
-  }
-  process(inputs) {
-    if (this.armedAt < 0) return true;
-    const channels = inputs[0] || [];
-    for (const channel of channels) {
-      for (let i = 0; i < channel.length; i++) {
-        if (Math.abs(channel[i]) > 0.01) {
-          this.port.postMessage((currentFrame + i - this.armedAt) / sampleRate * 1000);
-          this.armedAt = -1;
-          return true;
-        }
-      }
-    }
-    return true;
-  }
-}
-registerProcessor('first-sound', FirstSound);
-`;
-
 interface Detector {
   connect(element: HTMLMediaElement): void;
   /** Resolves with the milliseconds from now to the first audible sample. */
@@ -50,8 +25,7 @@ let detector: Promise<Detector> | null = null;
 function firstSound(): Promise<Detector> {
   detector ??= (async () => {
     const context = new AudioContext({ sampleRate });
-    const url = URL.createObjectURL(new Blob([detectorSource], { type: 'text/javascript' }));
-    await context.audioWorklet.addModule(url);
+    await context.audioWorklet.addModule(detectorUrl);
     const node = new AudioWorkletNode(context, 'first-sound');
     node.connect(context.destination);
     await context.resume();
