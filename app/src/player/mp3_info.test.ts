@@ -23,6 +23,25 @@ function lameInfoFrame(): Uint8Array {
   return frame;
 }
 
+/**
+ * The same from `lame -m m -b 128 --cbr -p` (81147 samples of a sine): with a CRC after the
+ * header, yet the Info header where it would be without one, 4 + 17 bytes in.
+ */
+function lameCrcInfoFrame(): Uint8Array {
+  const frame = new Uint8Array(417);
+  frame.set(
+    bytesOf(
+      'fffa90c4378d000000000000000000000000000000496e666f0000000f000000' +
+        '480000772e0003070a0a0e111515181c1c202327272a2e2e313538383c404343' +
+        '474a4a4e515555585c5c606367676a6e6e717578787c808383878a8a8e919595' +
+        '989c9ca0a3a7a7aaaeaeb1b5b8b8bcc0c3c3c7cacaced1d5d5d8dcdce0e3e7e7' +
+        'eaeeeef1f5f8f8fcff000000394c414d45332e31303001cd000000002e530000' +
+        '14802404c5420000800000772ec80a01cf',
+    ),
+  );
+  return frame;
+}
+
 function concat(...parts: Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
@@ -164,6 +183,17 @@ describe('readMp3GaplessInfo', () => {
     });
   });
 
+  it('reads the Info frame LAME 3.100 wrote with a CRC', () => {
+    const file = concat(lameCrcInfoFrame(), plainFrames('fffa90c4', 417, 2));
+    expect(readMp3GaplessInfo(file)).toMatchObject({
+      audioFrames: 72,
+      encoderDelay: 576,
+      encoderPadding: 1221,
+      sampleCount: 81_147,
+      infoFrameBytes: 417,
+    });
+  });
+
   it.each([
     {
       label: 'MPEG-1 joint stereo',
@@ -178,7 +208,7 @@ describe('readMp3GaplessInfo', () => {
       want: { channels: 2, sampleRate: 48000, sampleCount: 10 * 1152 - 1576 },
     },
     {
-      label: 'MPEG-1 mono with a CRC',
+      label: 'MPEG-1 mono with a CRC, the header after it',
       frame: {
         header: 'fffa90c4',
         frameBytes: 417,

@@ -132,6 +132,21 @@ function firstFrame(bytes: Uint8Array, from: number): number {
 }
 
 /**
+ * Where the first frame's Xing/Info header starts, -1 if it has none. LAME puts it right after
+ * the side information even in a frame with a CRC, leaving out the 2 CRC bytes (`lame -p`);
+ * a header after them is taken too, for encoders that count the CRC.
+ */
+function xingOffset(bytes: Uint8Array, frame: number, header: Mp3FrameHeader): number {
+  const places = [frame + 4 + header.sideInfoBytes];
+  if (header.hasCrc) places.push(frame + 6 + header.sideInfoBytes);
+  for (const at of places) {
+    const magic = ascii(bytes, at, 4);
+    if (magic === 'Xing' || magic === 'Info') return at;
+  }
+  return -1;
+}
+
+/**
  * The gapless facts from the first frame's Xing/Info header and LAME tag; null when that frame
  * has no Xing/Info header with a frame count and a LAME tag (the delay is then unknown).
  */
@@ -140,9 +155,8 @@ export function readMp3GaplessInfo(bytes: Uint8Array): Mp3GaplessInfo | null {
   if (start < 0) return null;
   const header = parseMp3FrameHeader(bytes, start);
   if (!header) return null;
-  const xing = start + 4 + (header.hasCrc ? 2 : 0) + header.sideInfoBytes;
-  const magic = ascii(bytes, xing, 4);
-  if (magic !== 'Xing' && magic !== 'Info') return null;
+  const xing = xingOffset(bytes, start, header);
+  if (xing < 0) return null;
   if (xing + 8 > bytes.length) return null;
   const flags = u32(bytes, xing + 4);
   if ((flags & 1) === 0) return null;
