@@ -1,19 +1,30 @@
 /**
  * The Media Source Extensions side of the gapless player: one media element fed by one MPEG
  * audio SourceBuffer, songs appended one after another on its timeline, each trimmed to its
- * real samples. SourceBuffer work is strictly one operation at a time, so every append, removal
- * and end of stream goes through one queue.
+ * real samples. Each song streams in as its bytes arrive, up to a goal of audio ahead of the
+ * playhead; played audio is removed behind it. The SourceBuffer itself belongs to a
+ * SourceBufferQueue, which runs every operation in turn.
  */
 import type { Logger } from '../platform/log.ts';
-import { type Mp3GaplessInfo, parseMp3FrameHeader, readMp3GaplessInfo } from './mp3_info.ts';
+import type { Mp3GaplessInfo } from './mp3_info.ts';
+import type { SongStream } from './song_stream.ts';
+import {
+  type AppendWindow,
+  BufferDecodeError,
+  BufferOperationAborted,
+  SourceBufferQueue,
+} from './source_buffer_queue.ts';
 import { bufferedEndAt, freshStart, type Placement, placeSong, rangesOf } from './timeline.ts';
 
 const mimeType = 'audio/mpeg';
-/** Appends go in pieces, so a long recording never asks for more buffer than the browser has. */
-const chunkBytes = 512 * 1024;
-/** Played audio older than this is what gets removed when the buffer is full. */
-const keepBehind = 10;
-const quotaRetryMs = 500;
+/** Played audio kept behind the playhead, for a step back without fetching it again. */
+const keepBehind = 30;
+/** Removal behind the playhead waits until this much more has played, so it runs rarely. */
+const removeEvery = 15;
+/** When the buffer is full, all but this much of the played audio goes. */
+const keepBehindWhenFull = 5;
+/** A song's beginning fetched before its turn: enough for the join and for an instant skip. */
+export const headBytes = 384 * 1024;
 
 type MediaSourceClass = {
   new (): MediaSource;
@@ -41,44 +52,31 @@ export function mediaSourceForMp3(): MediaSourceKind | null {
   return null;
 }
 
-/**
- * Whether the bytes hold MPEG audio frames: a frame header near the start (after any ID3 tag)
- * followed by a second one where the first says it ends. Anything else would break the
- * SourceBuffer, and with it every song on the line.
- */
-export function looksLikeMpegAudio(bytes: Uint8Array): boolean {
-  let from = 0;
-  while (from + 10 <= bytes.length && bytes[from] === 0x49 && bytes[from + 1] === 0x44) {
-    if (bytes[from + 2] !== 0x33) break;
-    let size = 0;
-    for (let i = 6; i < 10; i++) size = (size << 7) | ((bytes[from + i] as number) & 0x7f);
-    from += 10 + size + (((bytes[from + 5] as number) & 0x10) !== 0 ? 10 : 0);
-  }
-  const limit = Math.min(bytes.length - 4, from + 64 * 1024);
-  for (let at = from; at <= limit; at++) {
-    if (bytes[at] !== 0xff) continue;
-    const header = parseMp3FrameHeader(bytes, at);
-    if (!header) continue;
-    const next = parseMp3FrameHeader(bytes, at + header.frameBytes);
-    if (next && next.sampleRate === header.sampleRate && next.version === header.version) {
-      return true;
-    }
-  }
-  return false;
-}
-
-/** One song's bytes on the line. */
+/** One song on the line, streaming in. */
 export class LineSegment {
   readonly info: Mp3GaplessInfo | null;
-  /** Where it starts, once its turn in the queue has come. */
+  /** Where the song's first real sample is on the timeline, once its turn has come. */
   start: number | null = null;
-  /** Set once its first bytes are in: from then on it can be played from its start. */
+  /** Where its kept audio begins: its start, or later when it was laid out from a seek. */
+  from: number | null = null;
+  /** Set once its first frames are in: from then on it can be played from `from`. */
   placement: Placement | null = null;
   complete = false;
   dropped = false;
+  /** Left before all of it was in (the listener moved on): it streams no more, and ends here. */
+  stopped = false;
+  /** Its frames' places are known, not estimated from the seek table (they may become so). */
+  exact: boolean;
+  /** Resolves once all its audio is in, or it is dropped. */
+  readonly settled: Promise<void>;
+  private settle!: () => void;
 
-  constructor(readonly bytes: Uint8Array<ArrayBuffer>) {
-    this.info = readMp3GaplessInfo(bytes);
+  constructor(readonly stream: SongStream) {
+    this.info = stream.song.info;
+    this.exact = stream.exact;
+    this.settled = new Promise((resolve) => {
+      this.settle = resolve;
+    });
   }
 
   get placed(): boolean {
@@ -89,41 +87,47 @@ export class LineSegment {
   get end(): number | null {
     return this.placement?.end ?? null;
   }
+
+  /** @internal */
+  finish(): void {
+    this.settle();
+  }
 }
 
 export interface LineEvents {
-  /** A segment was placed, took more bytes, or is complete. */
+  /** A segment was placed, took more audio, or is complete. */
   progress(segment: LineSegment): void;
   /**
    * The browser refused audio (a segment's, when known): everything buffered is gone and the
    * line starts over with a new MediaSource. `time` is where the playhead was.
    */
   failed(segment: LineSegment | null, reason: string, time: number): void;
+  /** A segment's audio stopped arriving or its server failed mid-way. */
+  streamFailed(segment: LineSegment, error: unknown): void;
   /** Time moved, the element waited or played, or buffered data changed. */
   changed(): void;
   ended(): void;
   pausedElsewhere(): void;
 }
 
-class Dropped extends Error {}
-
 export class MediaSourceLine {
   private source: MediaSource | null = null;
-  private buffer: SourceBuffer | null = null;
+  private queue: SourceBufferQueue | null = null;
   private url: string | null = null;
-  private opening: Promise<SourceBuffer> | null = null;
+  private opening: Promise<SourceBufferQueue> | null = null;
   private segments: LineSegment[] = [];
   /** The furthest any song on this MediaSource has reached. */
   private highWater = 0;
-  private queue: Promise<void> = Promise.resolve();
-  /** Bumped when the MediaSource goes, so work queued for the old one stops. */
+  /** Bumped when the MediaSource goes, so work for the old one stops. */
   private generation = 0;
-  private appending: LineSegment | null = null;
   private streaming = true;
   /** No audio follows what is placed: the stream should be ended, and ended again after removals. */
   private endWanted = false;
-  private streamingWaiters: (() => void)[] = [];
+  private waiters: (() => void)[] = [];
   private pausing = false;
+  private removedTo = 0;
+  /** The segment whose append is under way. */
+  private appending: LineSegment | null = null;
   private readonly elementListeners: [string, () => void][];
 
   constructor(
@@ -131,13 +135,20 @@ export class MediaSourceLine {
     private readonly kind: MediaSourceKind,
     private readonly events: LineEvents,
     private readonly log: Logger,
+    /** Seconds of audio ahead of the playhead to stream up to. */
+    private readonly goal: number,
   ) {
-    const changed = () => this.attached && events.changed();
+    const changed = () => {
+      if (!this.attached) return;
+      this.wake();
+      events.changed();
+    };
     this.elementListeners = [
       ['timeupdate', changed],
       ['waiting', changed],
       ['playing', changed],
       ['seeked', changed],
+      ['seeking', changed],
       ['canplay', changed],
       ['loadedmetadata', changed],
       ['durationchange', changed],
@@ -159,20 +170,16 @@ export class MediaSourceLine {
   }
 
   get ranges(): [number, number][] {
-    if (!this.buffer || !this.source || this.source.readyState === 'closed') return [];
-    try {
-      return rangesOf(this.buffer.buffered);
-    } catch {
-      return [];
-    }
+    return this.queue?.ranges ?? [];
   }
 
   /**
-   * Appends a song: right after `after` (which must be the last placed), or, with null, afresh
-   * past everything played before, dropping all other songs on the line.
+   * Puts a song on the line: right after `after` (which must be the last placed), or, with
+   * null, afresh past everything played before, dropping all other songs on the line. A song
+   * placed after another reads its beginning ahead meanwhile and goes in once that one is in.
    */
-  place(bytes: Uint8Array<ArrayBuffer>, after: LineSegment | null): LineSegment {
-    const segment = new LineSegment(bytes);
+  place(stream: SongStream, after: LineSegment | null): LineSegment {
+    const segment = new LineSegment(stream);
     this.endWanted = false;
     if (after === null) {
       for (const other of this.segments) this.markDropped(other);
@@ -180,8 +187,7 @@ export class MediaSourceLine {
     } else {
       this.segments.push(segment);
     }
-    const generation = this.generation;
-    this.enqueue(generation, () => this.append(segment, after, generation));
+    void this.feed(segment, after, this.generation);
     return segment;
   }
 
@@ -191,13 +197,25 @@ export class MediaSourceLine {
     if (at < 0) return;
     const gone = this.segments.splice(at);
     for (const s of gone) this.markDropped(s);
-    const generation = this.generation;
-    this.enqueue(generation, async () => {
-      const start = gone.find((s) => s.start !== null)?.start;
-      if (start === undefined || start === null) return;
-      await this.update(generation, (sb) => sb.remove(start, Number.POSITIVE_INFINITY));
-      this.endIfWanted();
-    });
+    const start = gone.find((s) => s.from !== null)?.from;
+    const queue = this.queue;
+    if (start === undefined || start === null || !queue) return;
+    void queue
+      .remove(start, Number.POSITIVE_INFINITY)
+      .then(() => this.endIfWanted())
+      .catch((error) => this.opFailed(error));
+  }
+
+  /**
+   * Stops streaming a segment that is being left: it keeps its place, so a song placed after
+   * it goes in where it was to start, and its audio stays until `removeBefore` takes it.
+   */
+  stopFeeding(segment: LineSegment): void {
+    if (segment.complete || segment.dropped) return;
+    segment.stopped = true;
+    void segment.stream.cancel();
+    if (this.appending === segment) this.queue?.abortAppend();
+    this.wake();
   }
 
   /** Stops tracking a played segment; its audio stays until `removeBefore` takes it. */
@@ -208,27 +226,39 @@ export class MediaSourceLine {
 
   /** Removes what lies before `time`: songs already played. */
   removeBefore(time: number): void {
-    const generation = this.generation;
-    this.enqueue(generation, async () => {
-      const first = this.ranges[0];
-      if (!first || first[0] >= time - 0.001) return;
-      await this.update(generation, (sb) => sb.remove(0, time));
-      // A removal reopens an ended stream, and the element would then wait at the end.
-      this.endIfWanted();
-    });
+    const queue = this.queue;
+    if (!queue) return;
+    void queue
+      .whenIdle(() => this.ranges[0])
+      .then(async (first) => {
+        if (!first || first[0] >= time - 0.001) return;
+        await queue.remove(0, time);
+        // A removal reopens an ended stream, and the element would then wait at the end.
+        this.endIfWanted();
+      })
+      .catch((error) => this.opFailed(error));
+  }
+
+  /** Removes played audio of the song under way, long behind the playhead. */
+  trimBehind(): void {
+    const upTo = this.time - keepBehind;
+    if (upTo - this.removedTo < removeEvery) return;
+    const first = this.ranges[0];
+    if (!first || first[0] >= upTo) return;
+    this.removedTo = upTo;
+    this.removeBefore(upTo);
   }
 
   /** Tells the element no more audio follows, once what is queued is in; an append reopens. */
   finish(): void {
     this.endWanted = true;
-    const generation = this.generation;
-    this.enqueue(generation, async () => this.endIfWanted());
+    void this.queue?.whenIdle(() => this.endIfWanted()).catch((error) => this.opFailed(error));
   }
 
   private endIfWanted(): void {
     const source = this.source;
-    if (!this.endWanted || source?.readyState !== 'open' || this.buffer?.updating) return;
-    if (this.segments.some((s) => !s.complete && !s.dropped)) return;
+    if (!this.endWanted || source?.readyState !== 'open' || this.queue?.updating) return;
+    if (this.segments.some((s) => !s.complete && !s.dropped && !s.stopped)) return;
     source.endOfStream();
   }
 
@@ -250,6 +280,7 @@ export class MediaSourceLine {
 
   seek(time: number): void {
     if (Math.abs(this.element.currentTime - time) > 1e-6) this.element.currentTime = time;
+    this.wake();
   }
 
   play(): Promise<void> {
@@ -268,14 +299,14 @@ export class MediaSourceLine {
     this.endWanted = false;
     for (const s of this.segments) this.markDropped(s);
     this.segments = [];
-    this.appending = null;
-    this.queue = Promise.resolve();
+    this.queue?.close();
+    this.queue = null;
     this.opening = null;
-    this.releaseStreamingWaiters();
+    this.wake();
     const wasAttached = this.source !== null;
     this.source = null;
-    this.buffer = null;
     this.highWater = 0;
+    this.removedTo = 0;
     if (wasAttached) {
       this.pause();
       this.pausing = false;
@@ -296,32 +327,16 @@ export class MediaSourceLine {
   private markDropped(segment: LineSegment): void {
     if (segment.dropped) return;
     segment.dropped = true;
-    if (this.appending === segment && this.buffer?.updating) {
-      try {
-        // Stops the append under way; the queue moves on at its updateend.
-        this.buffer.abort();
-      } catch {
-        // An ended or closed source has nothing under way to stop.
-      }
-    }
+    segment.finish();
+    void segment.stream.cancel();
+    // Stops an append of it under way; the queue moves on at its updateend.
+    if (this.appending === segment) this.queue?.abortAppend();
+    this.wake();
   }
 
-  private enqueue(generation: number, op: () => Promise<void>): void {
-    this.queue = this.queue.then(async () => {
-      if (generation !== this.generation) return;
-      try {
-        await op();
-      } catch (error) {
-        if (error instanceof Dropped || generation !== this.generation) return;
-        this.log.warn('player: media source operation failed', String(error));
-      }
-    });
-  }
-
-  private open(generation: number): Promise<SourceBuffer> {
-    if (this.buffer && this.source && this.source.readyState !== 'closed') {
-      return Promise.resolve(this.buffer);
-    }
+  private open(generation: number): Promise<SourceBufferQueue> {
+    const ready = this.queue;
+    if (ready && this.source && this.source.readyState !== 'closed') return Promise.resolve(ready);
     if (this.opening) return this.opening;
     const source = this.kind.create();
     this.source = source;
@@ -332,18 +347,18 @@ export class MediaSourceLine {
       this.streaming = false;
       source.addEventListener('startstreaming', () => {
         this.streaming = true;
-        this.releaseStreamingWaiters();
+        this.wake();
       });
       source.addEventListener('endstreaming', () => {
         this.streaming = false;
       });
     }
-    this.opening = new Promise<SourceBuffer>((resolve, reject) => {
+    this.opening = new Promise<SourceBufferQueue>((resolve, reject) => {
       source.addEventListener(
         'sourceopen',
         () => {
           if (generation !== this.generation) {
-            reject(new Dropped());
+            reject(new BufferOperationAborted());
             return;
           }
           try {
@@ -352,11 +367,15 @@ export class MediaSourceLine {
             // refuse 'segments' for it); every song sets its own timestampOffset, which puts
             // its first frame exactly there all the same.
             if (this.kind.managed) {
-              buffer.addEventListener('bufferedchange', () => this.events.changed());
+              buffer.addEventListener('bufferedchange', () => {
+                this.wake();
+                this.events.changed();
+              });
             }
-            this.buffer = buffer;
+            const queue = new SourceBufferQueue(buffer, source);
+            this.queue = queue;
             this.opening = null;
-            resolve(buffer);
+            resolve(queue);
           } catch (error) {
             reject(error);
           }
@@ -368,153 +387,175 @@ export class MediaSourceLine {
     return this.opening;
   }
 
-  private async append(
+  /** Streams a segment's audio in: its first frames as soon as its turn comes, then up to the goal. */
+  private async feed(
     segment: LineSegment,
     after: LineSegment | null,
     generation: number,
   ): Promise<void> {
-    if (segment.dropped) return;
-    const sb = await this.open(generation);
-    if (segment.dropped || generation !== this.generation) return;
+    const live = () => !segment.dropped && !segment.stopped && generation === this.generation;
+    try {
+      if (after !== null) {
+        // Its beginning comes while the song before is still streaming in.
+        await Promise.all([after.settled, segment.stream.prefetch(headBytes)]);
+        if (after.dropped || after.end === null) {
+          this.markDropped(segment);
+          return;
+        }
+      }
+      if (!live()) return;
+      const queue = await this.open(generation);
+      if (!live()) return;
+      await this.lay(segment, after, queue, live);
+    } catch (error) {
+      if (!live() || error instanceof BufferOperationAborted) return;
+      if (error instanceof BufferDecodeError) {
+        this.fail(segment, error.message);
+        return;
+      }
+      this.markDropped(segment);
+      this.events.streamFailed(segment, error);
+    } finally {
+      segment.finish();
+    }
+  }
+
+  private async lay(
+    segment: LineSegment,
+    after: LineSegment | null,
+    queue: SourceBufferQueue,
+    live: () => boolean,
+  ): Promise<void> {
+    const { stream, info } = segment;
+    const rate = stream.song.head.header.sampleRate;
+    const spf = stream.song.head.header.samplesPerFrame;
     let start: number;
     if (after === null) {
       start = freshStart(this.highWater);
-      if (this.ranges.length > 0) {
-        await this.update(generation, (b) => b.remove(0, Number.POSITIVE_INFINITY));
-      }
+      if (this.ranges.length > 0) await queue.remove(0, Number.POSITIVE_INFINITY);
+      this.removedTo = 0;
     } else {
-      // The song before must be fully in: its end is where this one starts.
-      if (after.dropped || after.end === null) {
-        segment.dropped = true;
-        return;
-      }
-      start = after.end;
+      start = after.end ?? 0;
     }
+    let placement = placeSong(start, info);
+    const from = start + stream.fromSample / rate;
+    let frame = stream.startFrame;
+    const offsetOf = (first: number) => placement.timestampOffset + (first * spf) / rate;
     segment.start = start;
-    const placement = placeSong(start, segment.info);
-    this.appending = segment;
-    try {
-      // The window must stay non-empty while it moves: open its end first.
-      sb.appendWindowEnd = Number.POSITIVE_INFINITY;
-      sb.appendWindowStart = placement.appendWindowStart;
-      sb.appendWindowEnd = placement.appendWindowEnd;
-      sb.timestampOffset = placement.timestampOffset;
-      for (let offset = 0; offset < segment.bytes.length; offset += chunkBytes) {
-        await this.appendChunk(
-          segment,
-          segment.bytes.subarray(offset, offset + chunkBytes),
-          generation,
-        );
-        if (offset === 0) {
-          segment.placement = placement;
-          this.highWater = Math.max(this.highWater, placement.end ?? start);
-          this.extendDuration(placement.end);
-        }
-        this.events.progress(segment);
+    segment.from = from;
+    let window: AppendWindow = {
+      timestampOffset: offsetOf(frame),
+      appendWindowStart: Math.max(placement.appendWindowStart, from),
+      appendWindowEnd: segment.exact ? placement.appendWindowEnd : Number.POSITIVE_INFINITY,
+    };
+    let first = true;
+    for (let cut = await stream.next(); cut !== null; cut = await stream.next()) {
+      if (!live()) return;
+      if (!segment.exact && stream.isLast(cut) && info) {
+        // The last frames: counting back from the end gives where the first one really was.
+        const real = info.audioFrames - (frame + cut.frames - stream.startFrame);
+        start += ((stream.startFrame - real) * spf) / rate;
+        segment.start = start;
+        placement = placeSong(start, info);
+        segment.exact = true;
+        window = { ...window, appendWindowEnd: placement.appendWindowEnd };
+        if (!first) segment.placement = placement;
       }
-    } finally {
-      if (this.appending === segment) this.appending = null;
+      await this.whileStreaming(live);
+      this.appending = segment;
+      try {
+        await queue.append(cut.bytes, {
+          window,
+          wanted: live,
+          makeRoom: () => this.roomBehind(),
+        });
+      } finally {
+        if (this.appending === segment) this.appending = null;
+      }
+      window = {};
+      frame += cut.frames;
+      if (first) {
+        first = false;
+        segment.placement = placement;
+      }
+      this.extendDuration(Math.max(placement.end ?? 0, this.bufferedEnd(from) ?? from));
+      if (segment.exact && placement.end !== null) {
+        this.highWater = Math.max(this.highWater, placement.end);
+      }
+      this.events.progress(segment);
+      this.trimBehind();
+      await this.whileAhead(segment, live);
     }
-    if (placement.end === null) {
-      const end = bufferedEndAt(this.ranges, start);
-      if (end === null || end <= start) {
+    if (!live()) return;
+    if (placement.end === null || !segment.exact) {
+      const end = bufferedEndAt(this.ranges, from);
+      if (end === null || end <= from) {
         this.fail(segment, 'no audio could be decoded');
         return;
       }
+      // Without a header, or where the frames' places stayed estimated, the audio ends
+      // where it ends.
       segment.placement = { ...placement, end, appendWindowEnd: end };
-      this.highWater = Math.max(this.highWater, end);
-      this.extendDuration(end);
+      this.highWater = Math.max(this.highWater, segment.end ?? end);
+      this.extendDuration(segment.end ?? end);
     }
     segment.complete = true;
     this.events.progress(segment);
+    this.endIfWanted();
   }
 
-  /** Appends one piece, making room by removing played audio when the buffer is full. */
-  private async appendChunk(
-    segment: LineSegment,
-    chunk: Uint8Array<ArrayBuffer>,
-    generation: number,
-  ): Promise<void> {
-    for (;;) {
-      if (segment.dropped || generation !== this.generation) throw new Dropped();
-      await this.whileStreaming(generation);
-      try {
-        await this.update(generation, (sb) => sb.appendBuffer(chunk));
-        return;
-      } catch (error) {
-        if (!(error instanceof DOMException) || error.name !== 'QuotaExceededError') throw error;
-      }
-      const playedTo = this.element.currentTime - keepBehind;
-      const first = this.ranges[0];
-      if (first && first[0] < playedTo) {
-        await this.update(generation, (sb) => sb.remove(0, playedTo));
-      } else {
-        await new Promise((resolve) => setTimeout(resolve, quotaRetryMs));
-      }
-    }
+  /** Waits while the segment has the goal's worth of audio ahead of the playhead. */
+  private async whileAhead(segment: LineSegment, live: () => boolean): Promise<void> {
+    while (live() && this.ahead(segment) >= this.goal) await this.nextWake();
   }
 
-  /**
-   * Runs one SourceBuffer operation and waits for it to finish. A refused append is fatal for
-   * the element, so it ends the line.
-   */
-  private update(generation: number, action: (sb: SourceBuffer) => void): Promise<void> {
-    const sb = this.buffer;
-    if (!sb || generation !== this.generation) return Promise.reject(new Dropped());
-    return new Promise<void>((resolve, reject) => {
-      let outcome: 'done' | 'error' | 'abort' = 'done';
-      const onError = () => {
-        outcome = 'error';
-      };
-      const onAbort = () => {
-        outcome = 'abort';
-      };
-      const onEnd = () => {
-        sb.removeEventListener('error', onError);
-        sb.removeEventListener('abort', onAbort);
-        sb.removeEventListener('updateend', onEnd);
-        if (outcome === 'done') resolve();
-        else if (outcome === 'abort' || generation !== this.generation) reject(new Dropped());
-        else {
-          const segment = this.appending;
-          reject(new Dropped());
-          this.fail(segment, 'the browser could not decode the audio');
-        }
-      };
-      sb.addEventListener('error', onError);
-      sb.addEventListener('abort', onAbort);
-      sb.addEventListener('updateend', onEnd);
-      try {
-        action(sb);
-      } catch (error) {
-        sb.removeEventListener('error', onError);
-        sb.removeEventListener('abort', onAbort);
-        sb.removeEventListener('updateend', onEnd);
-        reject(error);
-        return;
-      }
-      if (!sb.updating) onEnd();
-    });
+  /** Seconds buffered ahead of the playhead, or of the segment's start if it is not yet reached. */
+  private ahead(segment: LineSegment): number {
+    const from = segment.from ?? 0;
+    const time = this.time;
+    const ranges = this.ranges;
+    const fromPlayhead = bufferedEndAt(ranges, time);
+    if (fromPlayhead !== null && fromPlayhead >= from) return fromPlayhead - time;
+    const own = bufferedEndAt(ranges, from);
+    return own === null ? 0 : own - from;
+  }
+
+  private roomBehind(): readonly [number, number] | null {
+    const upTo = this.time - keepBehindWhenFull;
+    const first = this.ranges[0];
+    return first && first[0] < upTo ? [0, upTo] : null;
+  }
+
+  private nextWake(): Promise<void> {
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  private wake(): void {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const resolve of waiters) resolve();
   }
 
   private extendDuration(end: number | null): void {
     const source = this.source;
-    if (end === null || !source || source.readyState !== 'open' || this.buffer?.updating) return;
+    if (end === null || !source || source.readyState !== 'open' || this.queue?.updating) return;
     // An MPEG audio stream starts out of infinite duration, which makes the element treat it
     // as live and clamp seeks to what is buffered so far: a finite duration covering every
     // song placed lets a seek land anywhere in them.
     if (!Number.isFinite(source.duration) || source.duration < end) source.duration = end;
   }
 
-  private whileStreaming(generation: number): Promise<void> {
-    if (this.streaming || generation !== this.generation) return Promise.resolve();
-    return new Promise((resolve) => this.streamingWaiters.push(resolve));
+  private async whileStreaming(live: () => boolean): Promise<void> {
+    while (!this.streaming && live()) await this.nextWake();
   }
 
-  private releaseStreamingWaiters(): void {
-    const waiters = this.streamingWaiters;
-    this.streamingWaiters = [];
-    for (const resolve of waiters) resolve();
+  private opFailed(error: unknown): void {
+    if (error instanceof BufferOperationAborted) return;
+    if (error instanceof BufferDecodeError) {
+      this.fail(null, error.message);
+      return;
+    }
+    this.log.warn('player: media source operation failed', String(error));
   }
 
   private onPause(): void {
@@ -528,7 +569,8 @@ export class MediaSourceLine {
   private onElementError(): void {
     if (!this.attached) return;
     const code = this.element.error?.code ?? 0;
-    this.fail(this.appending, `media element error ${code}`);
+    const appending = this.segments.find((s) => !s.complete && !s.dropped) ?? null;
+    this.fail(appending, `media element error ${code}`);
   }
 
   private fail(segment: LineSegment | null, reason: string): void {

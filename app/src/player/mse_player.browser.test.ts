@@ -186,7 +186,8 @@ describe('MsePlayer gapless playback', () => {
     const { info } = first;
     // Every decoded sample is kept: the encoder's delay and padding play as well.
     const decoded = (info.audioFrames * info.samplesPerFrame) / info.sampleRate;
-    expect(player.duration).not.toBeNull();
+    // Without a header the length is known once the whole song has streamed in.
+    await waitFor('the whole song', () => player.duration !== null);
     expect(Math.abs((player.duration ?? 0) / 1e6 - decoded)).toBeLessThan(0.03);
     expect((player.duration ?? 0) / 1e6).toBeGreaterThan(info.sampleCount / info.sampleRate);
     await player.seek(micros(decoded - 0.5));
@@ -199,7 +200,8 @@ describe('MsePlayer gapless playback', () => {
 
 describe('MsePlayer transport', () => {
   it('advances through the playlist in order and completes, still playing', async () => {
-    const { player, published } = await loaded([song(0), song(1), song(2)]);
+    // Every seek near an end lands in audio already in: the order is what is tested here.
+    const { player, published } = await loaded([song(0), song(1), song(2)], { bufferAheadS: 300 });
     for (let i = 0; i < 3; i++) {
       await player.seek(micros(lengthOf(i) - 0.7), i);
       await player.play();

@@ -18,11 +18,18 @@ import { PlayerDisposedError, PlayerInterruptedError } from './audio_player.ts';
 import { EditedPlaylist } from './edited_playlist.ts';
 import { ElementLine, type ElementSlot } from './element_player.ts';
 import {
+  headBytes,
   type LineSegment,
-  looksLikeMpegAudio,
   MediaSourceLine,
   mediaSourceForMp3,
 } from './media_source_line.ts';
+import {
+  AudioHttpError,
+  AudioStallError,
+  AudioUnreadableError,
+  RangeLoader,
+} from './range_loader.ts';
+import { NotMpegAudioError, type SongHead, SongStream } from './song_stream.ts';
 import {
   bufferedEndAt,
   hasDataAt,
@@ -52,6 +59,13 @@ export interface MsePlayerOptions {
    * taken for dead and skipped, in ms.
    */
   stallMs?: number;
+  /**
+   * Seconds of audio to fetch ahead of the playhead. More rides out longer dead spots in the
+   * network; less holds less memory. Songs stream in up to it, whatever their length.
+   */
+  bufferAheadS?: number;
+  /** Bytes asked for per range request. */
+  rangeBytes?: number;
 }
 
 /** Seconds of audio ahead of the playhead that count as ready to play. */
@@ -67,6 +81,9 @@ const endSlack = 0.05;
  * the wait is mostly unheard.
  */
 const defaultStallMs = 10_000;
+const defaultBufferAheadS = 60;
+/** A seek this far past the buffered audio waits for the stream rather than starting another. */
+const streamOnFor = 8;
 
 /** A song being prepared or played: the current one, or the next. */
 interface Track {
@@ -76,6 +93,10 @@ interface Track {
   route: 'fetching' | 'mse' | 'element';
   segment: LineSegment | null;
   slot: ElementSlot | null;
+  /** Reads its audio; kept to read again from elsewhere after a seek. */
+  loader: RangeLoader | null;
+  /** Its first bytes, as read the first time: no need to ask again to seek. */
+  head: SongHead | null;
   /** Where to start within the song once it can play. */
   startAt: Micros;
   /** The playhead of its element has been put on it. */
@@ -112,6 +133,7 @@ export class MsePlayer implements AudioPlayer {
   private readonly line: MediaSourceLine | null;
   private readonly slots: ElementLine;
   private readonly stallMs: number;
+  private readonly rangeBytes: number | undefined;
 
   private readonly playlists = new WeakSet<EditedPlaylist>();
   private source: EditedPlaylist | null = null;
@@ -167,6 +189,7 @@ export class MsePlayer implements AudioPlayer {
     this.log = options.log ?? consoleLogger;
     this.clock = options.clock ?? { now: () => Date.now() };
     this.stallMs = options.stallMs ?? defaultStallMs;
+    this.rangeBytes = options.rangeBytes;
     const kind = options.mediaSource === false ? null : mediaSourceForMp3();
     this.line = kind
       ? new MediaSourceLine(
@@ -177,11 +200,13 @@ export class MsePlayer implements AudioPlayer {
             failed: (segment, reason, time) => this.lineFailed(segment, reason, time),
             changed: () => this.refresh(),
             ended: () => this.refresh(),
+            streamFailed: (segment, error) => this.streamFailed(segment, error),
             pausedElsewhere: () => {
               if (this.current?.route === 'mse') this.pausedElsewhere();
             },
           },
           this.log,
+          options.bufferAheadS ?? defaultBufferAheadS,
         )
       : null;
     this.slots = new ElementLine(
@@ -422,6 +447,8 @@ export class MsePlayer implements AudioPlayer {
       index,
       abort: new AbortController(),
       route: 'fetching',
+      loader: null,
+      head: null,
       segment: null,
       slot: null,
       startAt,
@@ -431,65 +458,74 @@ export class MsePlayer implements AudioPlayer {
     };
   }
 
-  /** Fetches a song's bytes and puts it on the MSE line, or on an element when that cannot be. */
+  /** Opens a song's audio and streams it onto the MSE line, or an element when that cannot be. */
   private async prepare(track: Track): Promise<void> {
-    const { uri } = track.item;
-    const signal = track.abort.signal;
     // Never inside the refresh that asked for it.
     await Promise.resolve();
-    if (signal.aborted) return;
+    if (track.abort.signal.aborted) return;
     if (!this.line) {
       this.playInElement(track);
       return;
     }
-    const guard = stallGuard(signal, this.stallMs);
-    const silentFor = `nothing arrived for ${this.stallMs / 1000} s`;
-    let bytes: Uint8Array<ArrayBuffer>;
+    track.loader = new RangeLoader(track.item.uri, {
+      fetch: this.fetchBytes,
+      stallMs: this.stallMs,
+      rangeBytes: this.rangeBytes,
+    });
+    await this.stream(track, track === this.next ? 0 : track.startAt);
+  }
+
+  /** Streams the song onto the line from `at` within it, laid out afresh unless it is the next. */
+  private async stream(track: Track, at: Micros): Promise<void> {
+    const { uri } = track.item;
+    const signal = track.abort.signal;
+    const loader = track.loader;
+    if (!loader) return;
+    const rate = track.head?.head.header.sampleRate ?? 0;
+    const sample = rate > 0 ? Math.round((at / 1_000_000) * rate) : 0;
+    let stream: SongStream;
     try {
-      let response: Response;
-      try {
-        response = await this.fetchBytes(uri, { signal: guard.signal });
-      } catch (error) {
-        if (signal.aborted) return;
-        // No answer at all: an element would wait on the same server.
-        if (guard.fired) {
-          this.trackFailed(track, `no answer, ${silentFor}`);
-          return;
-        }
+      // Only the next song's beginning is wanted for now: the rest comes when it is its turn.
+      const first = track === this.next ? headBytes : undefined;
+      stream = await SongStream.open(loader, signal, sample, track.head, first);
+    } catch (error) {
+      if (signal.aborted) return;
+      if (error instanceof AudioUnreadableError && track.head === null) {
         // Most often a server that refuses cross-origin reads; an element may still play it.
         this.log.info(
-          `player: cannot read ${uri} (${String(error)}); playing it in a media element`,
+          `player: cannot read ${uri} (${error.message}); playing it in a media element`,
         );
         this.playInElement(track);
-        return;
+      } else if (error instanceof NotMpegAudioError && track.head === null) {
+        this.log.info(`player: ${uri} is not MPEG audio; playing it in a media element`);
+        this.playInElement(track);
+      } else {
+        this.trackFailed(track, failureOf(error, this.stallMs));
       }
-      if (signal.aborted) return;
-      if (!response.ok) {
-        this.trackFailed(track, `HTTP ${response.status}`);
-        return;
-      }
-      try {
-        bytes = await readBody(response, guard);
-      } catch (error) {
-        if (!signal.aborted) {
-          this.trackFailed(track, guard.fired ? silentFor : `reading failed: ${String(error)}`);
-        }
-        return;
-      }
-    } finally {
-      guard.stop();
+      return;
     }
-    if (signal.aborted) return;
-    if (!looksLikeMpegAudio(bytes)) {
-      this.log.info(`player: ${uri} is not MPEG audio; playing it in a media element`);
-      this.playInElement(track);
+    if (signal.aborted) {
+      void stream.cancel();
+      return;
+    }
+    track.head ??= stream.song;
+    const wanted = Math.round((track.startAt / 1_000_000) * stream.song.head.header.sampleRate);
+    if (track !== this.next && wanted !== sample) {
+      // Asked for another place meanwhile, or for one before its head was known.
+      await stream.cancel();
+      await this.stream(track, track.startAt);
       return;
     }
     track.route = 'mse';
-    this.putOnLine(track, bytes);
+    this.putOnLine(track, stream);
   }
 
-  private putOnLine(track: Track, bytes: Uint8Array<ArrayBuffer>): void {
+  private streamFailed(segment: LineSegment, error: unknown): void {
+    const track = [this.current, this.next].find((t) => t?.segment === segment);
+    if (track) this.trackFailed(track, failureOf(error, this.stallMs));
+  }
+
+  private putOnLine(track: Track, stream: SongStream): void {
     if (!this.line) return;
     const current = this.current;
     // The next song goes right after the current one; anything else starts a fresh layout.
@@ -497,7 +533,7 @@ export class MsePlayer implements AudioPlayer {
       track === this.next && current?.route === 'mse' && current.segment?.dropped === false
         ? current.segment
         : null;
-    track.segment = this.line.place(bytes, after);
+    track.segment = this.line.place(stream, after);
     track.positioned = false;
     this.finishing = false;
     this.refresh();
@@ -560,6 +596,7 @@ export class MsePlayer implements AudioPlayer {
 
   /** Lets go of a song that has been played, leaving its audio for `tidy` to remove. */
   private retire(track: Track): void {
+    if (track.segment) this.line?.stopFeeding(track.segment);
     track.abort.abort();
     if (track.segment) this.line?.forget(track.segment);
     if (track.slot) this.slots.release(track.slot);
@@ -598,15 +635,17 @@ export class MsePlayer implements AudioPlayer {
     const at = duration === null ? wanted : Math.min(wanted, duration);
     if (this.state === 'completed') this.state = 'buffering';
     const segment = track.segment;
-    if (track.route === 'mse' && track.positioned && segment?.placed && this.line) {
-      const start = segment.start ?? 0;
-      const time = timeOf(at, start, segment.end);
-      const buffered = bufferedEndAt(this.line.ranges, time) !== null;
-      if (!buffered && segment.complete) {
-        // Its audio there was evicted: lay the song out again.
+    if (track.route === 'mse' && segment && this.line) {
+      if (!segment.placed && at === track.startAt) {
+        // On its way from there already (the next song's beginning, read ahead).
+      } else if (!segment.placed || !this.reachable(segment, at)) {
+        // Nothing there, nor on its way soon: the song streams afresh from there.
         this.relay(track, at);
-      } else if (this.line.canSeekTo(time)) {
-        this.line.seek(time);
+      } else if (
+        track.positioned &&
+        this.line.canSeekTo(timeOf(at, segment.start ?? 0, segment.end))
+      ) {
+        this.line.seek(timeOf(at, segment.start ?? 0, segment.end));
       } else {
         track.startAt = at;
         track.positioned = false;
@@ -619,15 +658,32 @@ export class MsePlayer implements AudioPlayer {
     this.refresh({ event: true, position: at });
   }
 
-  /** Lays the current song out afresh from its bytes, to play from `at`. */
+  /** Whether `at` within a placed song is buffered, or soon will be by the stream under way. */
+  private reachable(segment: LineSegment, at: Micros): boolean {
+    const line = this.line;
+    if (!line) return false;
+    const start = segment.start ?? 0;
+    const from = segment.from ?? start;
+    const time = timeOf(at, start, segment.end);
+    if (time < from) return false;
+    const ranges = line.ranges;
+    if (bufferedEndAt(ranges, time) !== null) return true;
+    if (segment.complete) return false;
+    const streamedTo = bufferedEndAt(ranges, Math.max(from, Math.min(line.time, time)));
+    return streamedTo !== null && time <= streamedTo + streamOnFor;
+  }
+
+  /** Lays the current song out afresh, streaming it from `at` on. */
   private relay(track: Track, at: Micros): void {
-    const segment = track.segment;
-    if (!segment) return;
     track.startAt = at;
     if (this.next) this.release(this.next);
     this.next = null;
     this.nextFrom = track.index + 1;
-    this.putOnLine(track, segment.bytes);
+    if (track.segment) this.line?.dropFrom(track.segment);
+    track.segment = null;
+    track.positioned = false;
+    this.finishing = false;
+    void this.stream(track, at);
   }
 
   /** Has the current song played to its end? */
@@ -1005,77 +1061,15 @@ export class MsePlayer implements AudioPlayer {
   }
 }
 
-interface StallGuard {
-  /** Aborts when `signal` does, or after the wait with no sign of life. */
-  readonly signal: AbortSignal;
-  /** The wait ran out. */
-  readonly fired: boolean;
-  /** Something arrived: the wait starts again. */
-  alive(): void;
-  stop(): void;
-}
-
-function stallGuard(signal: AbortSignal, ms: number): StallGuard {
-  const controller = new AbortController();
-  let fired = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const onAbort = () => {
-    clearTimeout(timer);
-    controller.abort(signal.reason);
-  };
-  const guard: StallGuard = {
-    signal: controller.signal,
-    get fired() {
-      return fired;
-    },
-    alive() {
-      clearTimeout(timer);
-      if (controller.signal.aborted) return;
-      timer = setTimeout(() => {
-        fired = true;
-        controller.abort(new DOMException(`nothing arrived for ${ms} ms`, 'TimeoutError'));
-      }, ms);
-    },
-    stop() {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', onAbort);
-    },
-  };
-  signal.addEventListener('abort', onAbort, { once: true });
-  guard.alive();
-  return guard;
-}
-
-/** The whole body, each piece that arrives restarting the guard's wait. */
-async function readBody(response: Response, guard: StallGuard): Promise<Uint8Array<ArrayBuffer>> {
-  guard.alive();
-  const body = response.body;
-  if (!body) return new Uint8Array(await response.arrayBuffer());
-  const reader = body.getReader();
-  // A body that does not follow the fetch's signal still gives up its read when the guard fires.
-  const cancel = () => void reader.cancel(guard.signal.reason).catch(() => {});
-  guard.signal.addEventListener('abort', cancel, { once: true });
-  const pieces: Uint8Array[] = [];
-  let length = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (guard.signal.aborted) throw guard.signal.reason;
-      if (done) break;
-      pieces.push(value);
-      length += value.length;
-      guard.alive();
-    }
-  } finally {
-    guard.signal.removeEventListener('abort', cancel);
+/** Why a song's audio could not be played, for the log. */
+function failureOf(error: unknown, stallMs: number): string {
+  if (error instanceof AudioHttpError) return error.message;
+  if (error instanceof AudioStallError) {
+    return error.message.includes('no answer')
+      ? error.message
+      : `nothing arrived for ${stallMs / 1000} s`;
   }
-  const bytes = new Uint8Array(length);
-  let at = 0;
-  for (const piece of pieces) {
-    bytes.set(piece, at);
-    at += piece.length;
-  }
-  return bytes;
+  return `reading failed: ${String(error)}`;
 }
 
 function isIndexIn(index: number, count: number): boolean {
