@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { locate, longestQuietRun, measureJoin } from './join_analysis.ts';
+import { compareJoin, locate, longestQuietRun, measureJoin } from './join_analysis.ts';
 
 const rate = 44_100;
 
@@ -173,5 +173,73 @@ describe('longestQuietRun', () => {
     const signal = Float32Array.from([1, 0, 0, 1, 0, 0, 0, 1, 0, 0, 0, 0]);
     expect(longestQuietRun(signal, 0, 8, 0.5)).toBe(3);
     expect(longestQuietRun(signal, 0, signal.length, 0.5)).toBe(4);
+  });
+});
+
+describe('compareJoin', () => {
+  const before = expected.subarray(0, join);
+  const after = expected.subarray(join);
+
+  it('finds no difference in a join that is the expected signal to the bit', () => {
+    const comparison = compareJoin(recording(lead, expected), expected, join, { sampleRate: rate });
+    expect(comparison.offsetSamples).toBe(0);
+    expect(comparison.samples).toMatchObject({
+      maxDifference: 0,
+      differing: 0,
+      firstAt: null,
+      lastAt: null,
+    });
+  });
+
+  it('sees a fault in the last samples before the join far below the coding error', () => {
+    // The decoder overlapping the song's last 377 samples with the wrong frame: small
+    // departures that move nothing and that the tolerance of measureJoin lets through.
+    const recorded = recording(lead, expected);
+    const wrong = music(377, 9);
+    for (let i = 0; i < 377; i++) {
+      recorded[lead.length + join - 377 + i] =
+        (expected[join - 377 + i] as number) + 0.004 * (wrong[i] as number);
+    }
+    const comparison = compareJoin(recorded, expected, join, { sampleRate: rate });
+    expect(comparison.offsetSamples).toBe(0);
+    expect(comparison.disturbedMs).toBe(0);
+    expect(comparison.samples.maxDifference).toBeGreaterThan(5e-4);
+    expect(comparison.samples.maxDifference).toBeLessThan(0.004 * 0.6);
+    expect(comparison.samples.maxAt).toBeGreaterThanOrEqual(-377);
+    expect(comparison.samples.maxAt).toBeLessThan(0);
+    expect(comparison.samples.firstAt).toBeGreaterThanOrEqual(-377);
+    expect(comparison.samples.lastAt).toBe(-1);
+    expect(comparison.samples.differing).toBeGreaterThan(300);
+    expect(comparison.samples.differing).toBeLessThanOrEqual(377);
+  });
+
+  it('counts only what is over the threshold', () => {
+    const recorded = recording(lead, expected);
+    recorded[lead.length + join + 5] = (recorded[lead.length + join + 5] as number) + 1e-6;
+    recorded[lead.length + join + 9] = (recorded[lead.length + join + 9] as number) - 0.01;
+    const comparison = compareJoin(recorded, expected, join, { sampleRate: rate });
+    expect(comparison.samples).toMatchObject({ differing: 1, firstAt: 9, lastAt: 9, maxAt: 9 });
+    expect(comparison.samples.maxDifference).toBeCloseTo(0.01, 6);
+  });
+
+  it('reads each side through its own alignment, leaving a gap to the shift', () => {
+    const comparison = compareJoin(
+      recording(lead, before, new Float32Array(1323), after),
+      expected,
+      join,
+      { sampleRate: rate },
+    );
+    expect(comparison.offsetSamples).toBe(1323);
+    expect(comparison.samples.differing).toBe(0);
+  });
+
+  it('counts samples the recording never reached as differing without bound', () => {
+    const recorded = recording(lead, expected.subarray(0, join + 1000 + 4096 + 2205));
+    const comparison = compareJoin(recorded, expected, join, {
+      sampleRate: rate,
+      samples: { span: 8000 },
+    });
+    expect(comparison.samples.maxDifference).toBe(Number.POSITIVE_INFINITY);
+    expect(comparison.samples.differing).toBeGreaterThan(0);
   });
 });

@@ -5,7 +5,9 @@
  * or lost between them is the gap. The recording is also compared sample by sample across the
  * join, which catches clicks, padding and dropouts too short to move the alignment: against
  * the expected signal, or, where the music before encoding is known, against that, counting
- * only departures larger than the codec makes anywhere near. Pure: no DOM.
+ * only departures larger than the codec makes anywhere near; or exactly, sample by sample,
+ * against the songs as decoded on their own (`compareJoin`), which a player that feeds the
+ * decoder what the files hold matches to the last bit. Pure: no DOM.
  */
 
 export interface Match {
@@ -296,5 +298,84 @@ export function measureJoin(
     referenceError: joinPeak > 0 ? referenceWorst / joinPeak : 0,
     gapMs: Math.max(Math.abs(toMs(offsetSamples)) + toMs(disturbed), toMs(extraSilence)),
     heardAt,
+  };
+}
+
+export interface SampleOptions {
+  /** Samples compared on either side of the join. */
+  span?: number;
+  /** A sample differing from the expected one by more than this counts as differing. */
+  threshold?: number;
+}
+
+export interface SampleComparison {
+  /** Largest difference from the expected signal within `span` of the join (Infinity where the recording ends first). */
+  maxDifference: number;
+  /** Where it is, in samples from the join (negative: before it). */
+  maxAt: number;
+  /** Samples differing by more than `threshold`. */
+  differing: number;
+  /** First and last of them, in samples from the join; null when none differs. */
+  firstAt: number | null;
+  lastAt: number | null;
+  span: number;
+  threshold: number;
+}
+
+/**
+ * Compares the recording with the expected signal sample by sample within `span` of the
+ * join, each side read through its own alignment (`heardAt`, and `offsetSamples` for the far
+ * side), so a shift is reported by the measure and not counted again here.
+ */
+export function compareSamples(
+  recorded: Float32Array,
+  expected: Float32Array,
+  join: number,
+  alignment: Pick<JoinMeasure, 'heardAt' | 'offsetSamples'>,
+  options: SampleOptions = {},
+): SampleComparison {
+  const span = options.span ?? 2048;
+  const threshold = options.threshold ?? 1e-5;
+  let maxDifference = 0;
+  let maxAt = 0;
+  let differing = 0;
+  let firstAt: number | null = null;
+  let lastAt: number | null = null;
+  const from = Math.max(0, join - span);
+  const to = Math.min(expected.length, join + span);
+  for (let e = from; e < to; e++) {
+    const at = alignment.heardAt + (e - join) + (e >= join ? alignment.offsetSamples : 0);
+    const heard = recorded[at];
+    // A recording that ends (or starts) inside the span has not played those samples.
+    const difference =
+      heard === undefined ? Number.POSITIVE_INFINITY : Math.abs(heard - (expected[e] as number));
+    if (difference > maxDifference) {
+      maxDifference = difference;
+      maxAt = e - join;
+    }
+    if (difference > threshold) {
+      differing += 1;
+      firstAt ??= e - join;
+      lastAt = e - join;
+    }
+  }
+  return { maxDifference, maxAt, differing, firstAt, lastAt, span, threshold };
+}
+
+export interface JoinComparison extends JoinMeasure {
+  samples: SampleComparison;
+}
+
+/** `measureJoin`, and the recording compared with the expected signal sample by sample. */
+export function compareJoin(
+  recorded: Float32Array,
+  expected: Float32Array,
+  join: number,
+  options: JoinOptions & { samples?: SampleOptions },
+): JoinComparison {
+  const measure = measureJoin(recorded, expected, join, options);
+  return {
+    ...measure,
+    samples: compareSamples(recorded, expected, join, measure, options.samples),
   };
 }

@@ -188,3 +188,23 @@ export function readMp3GaplessInfo(bytes: Uint8Array): Mp3GaplessInfo | null {
     infoFrameOffset: start,
   };
 }
+
+/**
+ * Where audio frame `index` of a file lies (0 is the frame after the Info frame), found by
+ * walking the frame headers from the Info frame; null when the bytes end or stop being
+ * frames before it.
+ */
+export function audioFrameBytes(
+  bytes: Uint8Array,
+  info: Mp3GaplessInfo,
+  index: number,
+): { start: number; end: number } | null {
+  if (index < 0) return null;
+  let at = info.infoFrameOffset + info.infoFrameBytes;
+  for (let i = 0; ; i++) {
+    const header = parseMp3FrameHeader(bytes, at);
+    if (!header || at + header.frameBytes > bytes.length) return null;
+    if (i === index) return { start: at, end: at + header.frameBytes };
+    at += header.frameBytes;
+  }
+}

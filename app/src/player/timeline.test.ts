@@ -2,12 +2,14 @@ import { describe, expect, it } from 'vitest';
 import type { Mp3GaplessInfo } from './mp3_info.ts';
 import {
   bufferedEndAt,
+  frameAfterEnd,
   freshStart,
   hasDataAt,
   placeSong,
   positionIn,
   reached,
   removalEffect,
+  samplesNeedingNextFrame,
   timeOf,
   untilBoundary,
 } from './timeline.ts';
@@ -71,7 +73,92 @@ describe('placeSong', () => {
       timestampOffset: 12.5,
       appendWindowStart: 12.5,
       appendWindowEnd: Number.POSITIVE_INFINITY,
+      preroll: null,
     });
+  });
+});
+
+/** Gapless facts as LAME 3.100 wrote them for songs cut from one signal. */
+const lame = (sampleCount: number, audioFrames: number, sampleRate = 44_100): Mp3GaplessInfo => {
+  const samplesPerFrame = sampleRate >= 32_000 ? 1152 : 576;
+  return {
+    sampleRate,
+    channels: 2,
+    samplesPerFrame,
+    audioFrames,
+    encoderDelay: 576,
+    encoderPadding: audioFrames * samplesPerFrame - 576 - sampleCount,
+    sampleCount,
+    infoFrameBytes: 417,
+    infoFrameOffset: 0,
+  };
+};
+
+describe('the frame after the end', () => {
+  it.each([
+    // (576 + samples) mod 1152 past 623, and a whole frame of padding after it.
+    { name: 'a 1304-sample padding', song: lame(92_584, 82), frame: 81, samples: 377 },
+    {
+      name: 'a 1228-sample padding at 48 kHz',
+      song: lame(101_876, 90, 48_000),
+      frame: 89,
+      samples: 453,
+    },
+    { name: 'a padding of a frame and 499', song: lame(69_197, 62), frame: 61, samples: 30 },
+    { name: 'a padding under a frame', song: lame(104_556, 92), frame: null, samples: 0 },
+    // The end on a frame boundary: the whole overlap is real samples.
+    {
+      name: 'an end on a frame boundary',
+      song: lame(1152 * 10 - 576, 11),
+      frame: 10,
+      samples: 529,
+    },
+    {
+      name: 'a padding of a frame and more than the overlap',
+      song: lame(1152 * 10 - 576 - 600, 11),
+      frame: 10,
+      samples: 0,
+    },
+    { name: 'MPEG-2 with 928 of padding', song: lame(46_880, 84, 22_050), frame: 83, samples: 177 },
+  ])('is needed after $name', ({ song, frame, samples }) => {
+    expect(frameAfterEnd(song)).toBe(frame);
+    expect(samplesNeedingNextFrame(song)).toBe(samples);
+  });
+});
+
+describe('placeSong after another song', () => {
+  const next = lame(104_556, 92);
+
+  it('feeds the frame the song before needs as preroll, one frame ahead of the audio', () => {
+    const placement = placeSong(2.1, next, lame(92_584, 82));
+    expect(placement.preroll).toEqual({
+      previousFrame: 81,
+      timestampOffset: expect.closeTo(2.1 - (576 + 1152) / 44_100, 12),
+    });
+    // The window and the span are those of the song alone.
+    expect(placement).toMatchObject({ ...placeSong(2.1, next), preroll: placement.preroll });
+  });
+
+  it.each([
+    { name: 'no song before', previous: null, song: next },
+    {
+      name: 'a song before whose window keeps what it needs',
+      previous: lame(104_556, 92),
+      song: next,
+    },
+    {
+      name: 'a song before at another rate',
+      previous: lame(101_876, 90, 48_000),
+      song: next,
+    },
+    {
+      // Its first frame is wholly before the window and is the preroll it needs itself.
+      name: 'a song whose delay is a whole frame (MPEG-2)',
+      previous: lame(46_880, 84, 22_050),
+      song: lame(50_693, 91, 22_050),
+    },
+  ])('appends the file as it is after $name', ({ previous, song }) => {
+    expect(placeSong(3, song, previous).preroll).toBeNull();
   });
 });
 

@@ -14,6 +14,53 @@ export interface Placement {
   timestampOffset: number;
   appendWindowStart: number;
   appendWindowEnd: number;
+  /**
+   * How to append the song so the one before it ends right, when that song's last real
+   * samples still need a frame its window drops (null: append the file as it is).
+   */
+  preroll: Preroll | null;
+}
+
+/**
+ * The MP3 decoder overlaps each frame with the next by 529 samples, so a song's last samples
+ * come out only once the frame after them is decoded. When the padding is a frame or more,
+ * that frame starts past the song's end and the window drops it: the decoder then overlaps
+ * the song's last samples with the next song's first frame instead (up to 529 wrong samples).
+ * Chromium decodes a frame that lies wholly before the window start, directly ahead of the
+ * first frame in it, as preroll and plays none of it; so the dropped frame goes in front of
+ * the next song's audio frames, in the same append, one frame ahead of where they go.
+ */
+export interface Preroll {
+  /** Which audio frame of the song before (0 is the one after its Info frame) to put first. */
+  previousFrame: number;
+  /**
+   * The timestampOffset for one append of that frame's bytes followed by this song's audio
+   * frames (from after its Info frame: the Info frame in between would stop the preroll).
+   */
+  timestampOffset: number;
+}
+
+/** Samples of overlap between an MP3 frame and the next one's decoding. */
+export const decoderOverlapSamples = 529;
+
+/**
+ * The audio frame that follows a song's last frame holding real samples, if the file has one:
+ * the decoder needs it for up to 529 samples before the end.
+ */
+export function frameAfterEnd(info: Mp3GaplessInfo): number | null {
+  const next = Math.ceil((info.encoderDelay + info.sampleCount) / info.samplesPerFrame);
+  return next < info.audioFrames ? next : null;
+}
+
+/** How many of a song's last samples come out wrong when the frame after its end is dropped. */
+export function samplesNeedingNextFrame(info: Mp3GaplessInfo): number {
+  if (frameAfterEnd(info) === null) return 0;
+  const intoFrame = (info.encoderDelay + info.sampleCount) % info.samplesPerFrame;
+  const fromEnd = intoFrame === 0 ? info.samplesPerFrame : intoFrame;
+  return Math.max(
+    0,
+    Math.min(info.sampleCount, fromEnd - (info.samplesPerFrame - decoderOverlapSamples)),
+  );
 }
 
 /**
@@ -21,9 +68,14 @@ export interface Placement {
  * the decoder's own delay, so the first real sample is `encoderDelay` samples into the first
  * audio frame: moving the frames back by that much and opening the window at `start` cuts the
  * encoder's leading silence, and closing it after `sampleCount` samples cuts the padding.
- * Without a header nothing is trimmed.
+ * Without a header nothing is trimmed. Given the song placed right before it (`previous`),
+ * it also says whether to append that song's dropped last frame as preroll (see `Preroll`).
  */
-export function placeSong(start: number, info: Mp3GaplessInfo | null): Placement {
+export function placeSong(
+  start: number,
+  info: Mp3GaplessInfo | null,
+  previous: Mp3GaplessInfo | null = null,
+): Placement {
   if (info === null || info.sampleRate <= 0) {
     return {
       start,
@@ -31,15 +83,43 @@ export function placeSong(start: number, info: Mp3GaplessInfo | null): Placement
       timestampOffset: start,
       appendWindowStart: start,
       appendWindowEnd: Number.POSITIVE_INFINITY,
+      preroll: null,
     };
   }
   const end = start + info.sampleCount / info.sampleRate;
+  const timestampOffset = start - info.encoderDelay / info.sampleRate;
   return {
     start,
     end,
-    timestampOffset: start - info.encoderDelay / info.sampleRate,
+    timestampOffset,
     appendWindowStart: start,
     appendWindowEnd: end,
+    preroll: prerollFor(info, previous, timestampOffset),
+  };
+}
+
+function prerollFor(
+  info: Mp3GaplessInfo,
+  previous: Mp3GaplessInfo | null,
+  timestampOffset: number,
+): Preroll | null {
+  if (previous === null || samplesNeedingNextFrame(previous) === 0) return null;
+  // Only one frame is kept as preroll: where this song's own first frame lies wholly before
+  // its window (a delay of a whole frame, as in MPEG-2), that frame is the one it must have.
+  if (info.encoderDelay >= info.samplesPerFrame) return null;
+  // The frames must be alike for the decoder to run on from one into the other.
+  if (
+    previous.sampleRate !== info.sampleRate ||
+    previous.channels !== info.channels ||
+    previous.samplesPerFrame !== info.samplesPerFrame
+  ) {
+    return null;
+  }
+  const previousFrame = frameAfterEnd(previous);
+  if (previousFrame === null) return null;
+  return {
+    previousFrame,
+    timestampOffset: timestampOffset - previous.samplesPerFrame / info.sampleRate,
   };
 }
 
