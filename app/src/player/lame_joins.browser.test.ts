@@ -1,0 +1,345 @@
+/**
+ * Joins of files made by the real encoders (see e2e/encoded_mp3.ts): songs cut from one test
+ * signal at places that are not whole frames, each encoded on its own. What Chromium plays
+ * across each join is recorded and compared, sample by sample, with the files decoded on
+ * their own: the player that trims each song by its LAME tag, and feeds the decoder what the
+ * files hold, matches them to the bit.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { EncodedCase, EncodedSong } from '../../../e2e/encoded_mp3.ts';
+import { memoryLogger } from '../platform/log.ts';
+import { compareJoin, type JoinComparison } from './join_analysis.ts';
+import { audioFrameBytes, type Mp3GaplessInfo, readMp3GaplessInfo } from './mp3_info.ts';
+import { MsePlayer } from './mse_player.ts';
+import { createOutputCapture, type OutputCapture } from './output_capture.ts';
+import { concat, itemOf, micros, sleep, waitFor } from './player_fixture.ts';
+import { placeSong, samplesNeedingNextFrame } from './timeline.ts';
+
+const { url, cases } = inject('encodedMp3');
+
+interface Song {
+  spec: EncodedSong;
+  uri: string;
+  bytes: Uint8Array<ArrayBuffer>;
+  info: Mp3GaplessInfo | null;
+  /** Decoded on its own by the browser, both channels mixed as the capture mixes them. */
+  audio: Float32Array;
+}
+
+const captures = new Map<number, OutputCapture>();
+const songs = new Map<string, Song[]>();
+const players: MsePlayer[] = [];
+
+/** One capture per sample rate, so nothing is resampled between the files and the recording. */
+async function captureAt(rate: number): Promise<OutputCapture> {
+  let capture = captures.get(rate);
+  if (!capture) {
+    capture = await createOutputCapture(rate);
+    captures.set(rate, capture);
+  }
+  return capture;
+}
+
+function mixed(buffer: AudioBuffer): Float32Array {
+  const out = new Float32Array(buffer.length);
+  for (let c = 0; c < buffer.numberOfChannels; c++) {
+    const channel = buffer.getChannelData(c);
+    for (let i = 0; i < out.length; i++) {
+      out[i] = (out[i] as number) + (channel[i] as number) / buffer.numberOfChannels;
+    }
+  }
+  return out;
+}
+
+async function decode(context: BaseAudioContext, bytes: Uint8Array): Promise<Float32Array> {
+  // decodeAudioData takes the buffer over, so it gets a copy.
+  return mixed(await context.decodeAudioData(bytes.slice().buffer));
+}
+
+beforeAll(async () => {
+  for (const c of cases) {
+    const capture = await captureAt(c.sampleRate);
+    const list: Song[] = [];
+    for (const spec of c.songs) {
+      const uri = `${url}${spec.path}`;
+      const bytes = new Uint8Array(await (await fetch(uri)).arrayBuffer());
+      list.push({
+        spec,
+        uri,
+        bytes,
+        info: readMp3GaplessInfo(bytes),
+        audio: await decode(capture.context, bytes),
+      });
+    }
+    songs.set(c.name, list);
+  }
+});
+
+afterEach(async () => {
+  for (const player of players.splice(0)) await player.dispose().catch(() => {});
+});
+
+afterAll(async () => {
+  for (const capture of captures.values()) await capture.close();
+});
+
+const songsOf = (c: EncodedCase): Song[] => songs.get(c.name) ?? [];
+const tagged = cases.filter((c) => c.tagged);
+/** Each join of each case, by the index of the song that ends there. */
+const joinsOf = (list: readonly EncodedCase[]) =>
+  list.flatMap((c) => c.songs.slice(1).map((_, i) => ({ name: c.name, index: i, c })));
+
+const figures = (m: JoinComparison) =>
+  `shift ${m.offsetSamples}, max difference ${m.samples.maxDifference.toExponential(2)} at ${m.samples.maxAt}, ${m.samples.differing} over ${m.samples.threshold} (from ${m.samples.firstAt} to ${m.samples.lastAt})`;
+
+describe('decodeAudioData of real encoder files', () => {
+  it.each(cases.map((c) => ({ name: c.name, c })))(
+    'trims the delay and padding of $name by its LAME tag, and nothing without one',
+    ({ c }) => {
+      for (const song of songsOf(c)) {
+        const all = song.spec.audioFrames * song.spec.samplesPerFrame;
+        expect(song.audio.length).toBe(c.tagged ? song.spec.samples : all);
+      }
+    },
+  );
+});
+
+/** Appends a chain of songs to a bare SourceBuffer as placeSong places them. */
+async function appendPlaced(buffer: SourceBuffer, chain: readonly Song[], preroll: boolean) {
+  const update = (action: () => void) =>
+    new Promise<void>((resolve, reject) => {
+      buffer.addEventListener('updateend', () => resolve(), { once: true });
+      buffer.addEventListener('error', () => reject(new Error('append failed')), { once: true });
+      action();
+    });
+  let start = 0;
+  let previous: Song | null = null;
+  for (const song of chain) {
+    const info = song.info;
+    if (!info) throw new Error('a tagged song');
+    const placement = placeSong(start, info, preroll ? (previous?.info ?? null) : null);
+    buffer.appendWindowEnd = Number.POSITIVE_INFINITY;
+    buffer.appendWindowStart = placement.appendWindowStart;
+    buffer.appendWindowEnd = placement.appendWindowEnd;
+    const frame =
+      placement.preroll && previous?.info
+        ? audioFrameBytes(previous.bytes, previous.info, placement.preroll.previousFrame)
+        : null;
+    if (placement.preroll && previous && frame) {
+      // The frame, then this song's audio frames without its Info frame, in one append.
+      const audio = song.bytes.subarray(info.infoFrameOffset + info.infoFrameBytes);
+      const bytes = concat8(previous.bytes.subarray(frame.start, frame.end), audio);
+      buffer.timestampOffset = placement.preroll.timestampOffset;
+      await update(() => buffer.appendBuffer(bytes));
+    } else {
+      buffer.timestampOffset = placement.timestampOffset;
+      await update(() => buffer.appendBuffer(song.bytes));
+    }
+    start = placement.end ?? 0;
+    previous = song;
+  }
+}
+
+function concat8(a: Uint8Array, b: Uint8Array): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a, 0);
+  out.set(b, a.length);
+  return out;
+}
+
+/** Plays a bare Media Source of the two songs across their join and compares it. */
+async function bareJoin(c: EncodedCase, index: number, preroll: boolean) {
+  const capture = await captureAt(c.sampleRate);
+  const pair = songsOf(c).slice(index, index + 2);
+  const [ending, following] = pair;
+  if (!ending || !following) throw new Error('two songs');
+  const element = new Audio();
+  capture.connect(element);
+  const source = new MediaSource();
+  element.src = URL.createObjectURL(source);
+  try {
+    await new Promise((resolve) => source.addEventListener('sourceopen', resolve, { once: true }));
+    await appendPlaced(source.addSourceBuffer('audio/mpeg'), pair, preroll);
+    const joinAt = ending.audio.length / c.sampleRate;
+    element.currentTime = joinAt - 0.6;
+    await new Promise((resolve) => element.addEventListener('seeked', resolve, { once: true }));
+    capture.start();
+    await element.play();
+    await waitFor('the join', () => element.currentTime > joinAt + 0.4);
+    const recorded = await capture.stop();
+    element.pause();
+    return compareJoin(recorded, concat(ending.audio, following.audio), ending.audio.length, {
+      sampleRate: c.sampleRate,
+      window: 4096,
+      guard: 2048,
+    });
+  } finally {
+    URL.revokeObjectURL(element.src);
+  }
+}
+
+describe('the last frame of a song, which its window drops', () => {
+  it.each(joinsOf(tagged).map((j) => ({ ...j, join: j.index + 1 })))(
+    '$name, join $join: without it the decoder ends the song wrong just where the overlap says',
+    async ({ c, index }) => {
+      const ending = songsOf(c)[index];
+      if (!ending?.info) throw new Error('a tagged song');
+      const needing = samplesNeedingNextFrame(ending.info);
+      const join = await bareJoin(c, index, false);
+      console.log(`${c.name} join ${index + 1} as placed alone: ${figures(join)}`);
+      expect(join.offsetSamples).toBe(0);
+      expect(join.beforeScore).toBeGreaterThan(0.99);
+      if (needing === 0) {
+        expect(join.samples.differing).toBe(0);
+      } else {
+        // The dropped frame's overlap reaches this far back, and no further; the next song
+        // starts exactly.
+        expect(join.samples.firstAt ?? 0).toBeGreaterThanOrEqual(-needing);
+        expect(join.samples.lastAt ?? -1).toBeLessThan(0);
+        expect(join.samples.differing).toBeGreaterThan(0);
+      }
+    },
+    30_000,
+  );
+
+  it.each(joinsOf(tagged).map((j) => ({ ...j, join: j.index + 1 })))(
+    "$name, join $join: fed as the next song's preroll, the join is the files to the bit",
+    async ({ c, index }) => {
+      const pair = songsOf(c).slice(index, index + 2);
+      const placement = placeSong(0, pair[1]?.info ?? null, pair[0]?.info ?? null);
+      const join = await bareJoin(c, index, true);
+      console.log(`${c.name} join ${index + 1} with the preroll rule: ${figures(join)}`);
+      expect(join.offsetSamples).toBe(0);
+      if (placement.preroll || samplesNeedingNextFrame(pair[0]?.info as Mp3GaplessInfo) === 0) {
+        expect(join.samples.maxDifference).toBe(0);
+      } else {
+        // MPEG-2: the next song's first frame lies wholly before its window and is the one
+        // frame kept as preroll, so the song before ends on the overlap with it. Measured
+        // here: under 1e-4 (-80 dB) on noise at 0.3.
+        expect(join.samples.maxDifference).toBeLessThan(2e-4);
+        expect(join.samples.lastAt ?? -1).toBeLessThan(0);
+      }
+    },
+    30_000,
+  );
+});
+
+function newPlayer(capture: OutputCapture) {
+  const heard = () => {
+    const element = new Audio();
+    element.crossOrigin = 'anonymous';
+    capture.connect(element);
+    return element;
+  };
+  const player = new MsePlayer({ element: heard(), log: memoryLogger(), createElement: heard });
+  players.push(player);
+  return player;
+}
+
+/** Plays item `index` from `before` seconds ahead of its end into the next, recording it. */
+async function recordAcross(
+  player: MsePlayer,
+  capture: OutputCapture,
+  index: number,
+  songSeconds: number,
+  before = 1,
+  after = 0.6,
+): Promise<Float32Array> {
+  await player.seek(micros(songSeconds - before), index);
+  await waitFor('the item to be ready', () => player.processingState === 'ready');
+  capture.start();
+  await player.play();
+  await waitFor('playback past the join', () => player.currentIndex === index + 1);
+  await sleep(after * 1000);
+  const recorded = await capture.stop();
+  await player.pause();
+  return recorded;
+}
+
+describe('MsePlayer over real encoder files', () => {
+  it.each(tagged.map((c) => ({ name: c.name, c })))(
+    'joins $name at shift 0, the samples near each join those of the files',
+    async ({ c }) => {
+      const list = songsOf(c);
+      const capture = await captureAt(c.sampleRate);
+      const player = newPlayer(capture);
+      await player.setAudioSource(player.createPlaylist(list.map((s) => itemOf({ uri: s.uri }))));
+      for (let i = 0; i + 1 < list.length; i++) {
+        const ending = list[i] as Song;
+        const following = list[i + 1] as Song;
+        const recorded = await recordAcross(player, capture, i, ending.audio.length / c.sampleRate);
+        const join = compareJoin(
+          recorded,
+          concat(ending.audio, following.audio),
+          ending.audio.length,
+          { sampleRate: c.sampleRate },
+        );
+        console.log(`${c.name} join ${i + 1} through MsePlayer: ${figures(join)}`);
+        expect(join.beforeScore).toBeGreaterThan(0.99);
+        expect(join.afterScore).toBeGreaterThan(0.99);
+        expect(join.offsetSamples).toBe(0);
+        // Everything but the samples the dropped last frame's overlap reaches is the files'
+        // own audio to the bit, the next song's start included.
+        const needing = ending.info ? samplesNeedingNextFrame(ending.info) : 0;
+        expect(join.samples.firstAt ?? 0).toBeGreaterThanOrEqual(-needing);
+        expect(join.samples.lastAt ?? -1).toBeLessThan(0);
+      }
+      expect(player.failures).toEqual([]);
+    },
+    60_000,
+  );
+
+  it.each(cases.filter((c) => !c.tagged && !c.joinsAsIs).map((c) => ({ name: c.name, c })))(
+    'plays $name untrimmed: a gap of the padding and the delay at each join',
+    async ({ c }) => {
+      const list = songsOf(c);
+      const capture = await captureAt(c.sampleRate);
+      const player = newPlayer(capture);
+      await player.setAudioSource(player.createPlaylist(list.map((s) => itemOf({ uri: s.uri }))));
+      // LAME's delay is 576; its padding fills the last frame. Cut from the untrimmed
+      // decoding, the songs as they were joined in the signal.
+      const delay = 576;
+      const signal = list.map((s) => s.audio.subarray(delay, delay + s.spec.samples));
+      for (let i = 0; i + 1 < list.length; i++) {
+        const ending = list[i] as Song;
+        const recorded = await recordAcross(player, capture, i, ending.audio.length / c.sampleRate);
+        const join = compareJoin(
+          recorded,
+          concat(signal[i] as Float32Array, signal[i + 1] as Float32Array),
+          ending.spec.samples,
+          { sampleRate: c.sampleRate },
+        );
+        const padding =
+          ending.spec.audioFrames * ending.spec.samplesPerFrame - delay - ending.spec.samples;
+        console.log(
+          `${c.name} join ${i + 1}: ${figures(join)}, padding ${padding} + delay ${delay}`,
+        );
+        expect(join.afterScore).toBeGreaterThan(0.99);
+        expect(Math.abs(join.offsetSamples - (padding + delay))).toBeLessThanOrEqual(2);
+      }
+    },
+    60_000,
+  );
+
+  it.each(cases.filter((c) => c.joinsAsIs).map((c) => ({ name: c.name, c })))(
+    'plays $name as the encoder split them: each join is the album decoded in one go',
+    async ({ c }) => {
+      const list = songsOf(c);
+      const capture = await captureAt(c.sampleRate);
+      const album = await decode(capture.context, list.map((s) => s.bytes).reduce(concat8));
+      const player = newPlayer(capture);
+      await player.setAudioSource(player.createPlaylist(list.map((s) => itemOf({ uri: s.uri }))));
+      let joinAt = 0;
+      for (let i = 0; i + 1 < list.length; i++) {
+        const ending = list[i] as Song;
+        joinAt += ending.audio.length;
+        const recorded = await recordAcross(player, capture, i, ending.audio.length / c.sampleRate);
+        const join = compareJoin(recorded, album, joinAt, { sampleRate: c.sampleRate });
+        console.log(`${c.name} join ${i + 1}: ${figures(join)}`);
+        expect(join.offsetSamples).toBe(0);
+        expect(join.samples.differing).toBe(0);
+      }
+    },
+    60_000,
+  );
+});
