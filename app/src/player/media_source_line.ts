@@ -102,8 +102,10 @@ export interface LineEvents {
    * line starts over with a new MediaSource. `time` is where the playhead was.
    */
   failed(segment: LineSegment | null, reason: string, time: number): void;
-  /** A segment's audio stopped arriving or its server failed mid-way. */
+  /** A segment's audio stopped arriving, or its server failed, before any of it was in. */
   streamFailed(segment: LineSegment, error: unknown): void;
+  /** A segment's audio stopped arriving part way: it now ends where its audio stopped. */
+  streamCut(segment: LineSegment, error: unknown): void;
   /** Time moved, the element waited or played, or buffered data changed. */
   changed(): void;
   ended(): void;
@@ -411,6 +413,17 @@ export class MediaSourceLine {
       if (!live() || error instanceof BufferOperationAborted) return;
       if (error instanceof BufferDecodeError) {
         this.fail(segment, error.message);
+        return;
+      }
+      const end = segment.placed ? this.bufferedEnd(segment.from ?? 0) : null;
+      if (segment.placement && end !== null && end > (segment.from ?? 0)) {
+        // Part of it is in: that part plays, and the song ends where its audio stopped.
+        segment.placement = { ...segment.placement, end, appendWindowEnd: end };
+        segment.complete = true;
+        this.highWater = Math.max(this.highWater, end);
+        this.events.streamCut(segment, error);
+        this.events.progress(segment);
+        this.endIfWanted();
         return;
       }
       this.markDropped(segment);

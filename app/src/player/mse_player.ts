@@ -201,6 +201,13 @@ export class MsePlayer implements AudioPlayer {
             changed: () => this.refresh(),
             ended: () => this.refresh(),
             streamFailed: (segment, error) => this.streamFailed(segment, error),
+            streamCut: (segment, error) => {
+              const track = [this.current, this.next].find((t) => t?.segment === segment);
+              const reason = failureOf(error, this.stallMs);
+              this.log.warn(
+                `player: ${track?.item.uri ?? 'a song'} broke off (${reason}); playing what came of it`,
+              );
+            },
             pausedElsewhere: () => {
               if (this.current?.route === 'mse') this.pausedElsewhere();
             },
