@@ -1,40 +1,52 @@
 /**
- * The page of the gapless benchmark: plays the joins of a segue chain through our player and
- * through a baseline that starts the next song's element on `ended`, records the output of
- * both, and measures each join against the chain's audio as decoded by the browser, and
- * sample by sample against the demo's music as synthesized before encoding.
+ * The page of the gapless benchmark: plays joins through our player and through a baseline
+ * that starts the next song's element on `ended`, records the output of both, and measures
+ * each join against the songs as decoded by the browser: where it lands, and sample by
+ * sample (see join_analysis.ts). Demo chains are also held against the demo's music as
+ * synthesized before encoding; the real encoder files against their own decoding alone.
  */
-import type { JoinMeasure } from '../../app/src/player/join_analysis.ts';
-import { measureJoin } from '../../app/src/player/join_analysis.ts';
+import {
+  compareJoin,
+  type JoinComparison,
+  type JoinOptions,
+} from '../../app/src/player/join_analysis.ts';
 import { MsePlayer } from '../../app/src/player/mse_player.ts';
 import { createOutputCapture, type OutputCapture } from '../../app/src/player/output_capture.ts';
 import {
   concat,
-  decodeSongs,
   itemOf,
+  micros,
   originalAtEnd,
-  recordJoin,
   sleep,
   waitFor,
 } from '../../app/src/player/player_fixture.ts';
 
 export interface ChainResult {
-  ours: JoinMeasure[];
-  baseline: JoinMeasure[];
+  ours: JoinComparison[];
+  baseline: JoinComparison[];
 }
 
-const rate = 44_100;
 /** Seconds played on either side of each join. */
 const before = 1.2;
 const after = 0.8;
 
-let capture: OutputCapture | null = null;
+const captures = new Map<number, OutputCapture>();
 
-function heardElement(): HTMLAudioElement {
+/** One capture per sample rate, so nothing is resampled between the files and the recording. */
+async function captureAt(rate: number): Promise<OutputCapture> {
+  let capture = captures.get(rate);
+  if (!capture) {
+    capture = await createOutputCapture(rate);
+    captures.set(rate, capture);
+  }
+  return capture;
+}
+
+function heardElement(capture: OutputCapture): HTMLAudioElement {
   const element = new Audio();
-  // The catalogue allows cross-origin reads; without this the recording would be silent.
+  // The audio servers allow cross-origin reads; without this the recording would be silent.
   element.crossOrigin = 'anonymous';
-  capture?.connect(element);
+  capture.connect(element);
   return element;
 }
 
@@ -42,19 +54,55 @@ function once(target: EventTarget, type: string): Promise<void> {
   return new Promise((resolve) => target.addEventListener(type, () => resolve(), { once: true }));
 }
 
-async function ours(uris: string[], audio: Float32Array[]): Promise<JoinMeasure[]> {
-  if (!capture) throw new Error('no capture');
-  const player = new MsePlayer({ element: heardElement() });
-  const joins: JoinMeasure[] = [];
+/** Each song decoded on its own, its channels mixed as the capture mixes them. */
+async function decodeMixed(context: BaseAudioContext, uris: string[]): Promise<Float32Array[]> {
+  return Promise.all(
+    uris.map(async (uri) => {
+      const buffer = await context.decodeAudioData(await (await fetch(uri)).arrayBuffer());
+      const out = new Float32Array(buffer.length);
+      for (let c = 0; c < buffer.numberOfChannels; c++) {
+        const channel = buffer.getChannelData(c);
+        for (let i = 0; i < out.length; i++) {
+          out[i] = (out[i] as number) + (channel[i] as number) / buffer.numberOfChannels;
+        }
+      }
+      return out;
+    }),
+  );
+}
+
+type Measure = (i: number) => Partial<JoinOptions>;
+
+async function ours(
+  capture: OutputCapture,
+  uris: string[],
+  audio: Float32Array[],
+  measure: Measure,
+): Promise<JoinComparison[]> {
+  const rate = capture.context.sampleRate;
+  const player = new MsePlayer({ element: heardElement(capture) });
+  const joins: JoinComparison[] = [];
   try {
     await player.setAudioSource(player.createPlaylist(uris.map((uri) => itemOf({ uri }))));
     for (let i = 0; i + 1 < uris.length; i++) {
       const ending = audio[i] as Float32Array;
+      await player.seek(micros(ending.length / rate - before), i);
+      await waitFor('the item to be ready', () => player.processingState === 'ready');
+      capture.start();
+      const started = performance.now();
+      await player.play();
+      await waitFor(
+        'playback past the join',
+        () =>
+          player.processingState === 'completed' ||
+          performance.now() - started > (before + after) * 1000,
+      );
+      const recorded = await capture.stop();
+      await player.pause();
       joins.push(
-        await recordJoin(player, capture, i, ending, audio[i + 1] as Float32Array, {
-          before,
-          after,
-          measure: { original: originalAtEnd(uris[i] as string, ending.length, 1) },
+        compareJoin(recorded, concat(ending, audio[i + 1] as Float32Array), ending.length, {
+          sampleRate: rate,
+          ...measure(i),
         }),
       );
     }
@@ -65,12 +113,17 @@ async function ours(uris: string[], audio: Float32Array[]): Promise<JoinMeasure[
 }
 
 /** Two elements, the next one loaded while the first plays, started when the first ends. */
-async function baseline(uris: string[], audio: Float32Array[]): Promise<JoinMeasure[]> {
-  if (!capture) throw new Error('no capture');
-  const joins: JoinMeasure[] = [];
+async function baseline(
+  capture: OutputCapture,
+  uris: string[],
+  audio: Float32Array[],
+  measure: Measure,
+): Promise<JoinComparison[]> {
+  const rate = capture.context.sampleRate;
+  const joins: JoinComparison[] = [];
   for (let i = 0; i + 1 < uris.length; i++) {
-    const first = heardElement();
-    const second = heardElement();
+    const first = heardElement(capture);
+    const second = heardElement(capture);
     first.preload = 'auto';
     second.preload = 'auto';
     first.src = uris[i] as string;
@@ -92,25 +145,41 @@ async function baseline(uris: string[], audio: Float32Array[]): Promise<JoinMeas
     }
     const ending = audio[i] as Float32Array;
     joins.push(
-      measureJoin(recorded, concat(ending, audio[i + 1] as Float32Array), ending.length, {
+      compareJoin(recorded, concat(ending, audio[i + 1] as Float32Array), ending.length, {
         sampleRate: rate,
-        original: originalAtEnd(uris[i] as string, ending.length, 1),
+        ...measure(i),
       }),
     );
   }
   return joins;
 }
 
-async function runChain(uris: string[]): Promise<ChainResult> {
-  capture ??= await createOutputCapture(rate);
-  const audio = await decodeSongs(capture.context, uris);
-  return { ours: await ours(uris, audio), baseline: await baseline(uris, audio) };
+async function run(uris: string[], rate: number, measure: (audio: Float32Array[]) => Measure) {
+  const capture = await captureAt(rate);
+  const audio = await decodeMixed(capture.context, uris);
+  const options = measure(audio);
+  return {
+    ours: await ours(capture, uris, audio, options),
+    baseline: await baseline(capture, uris, audio, options),
+  };
+}
+
+/** A demo segue chain, at the demo's 44.1 kHz, also held against the music before encoding. */
+function runChain(uris: string[]): Promise<ChainResult> {
+  return run(uris, 44_100, (audio) => (i) => ({
+    original: originalAtEnd(uris[i] as string, (audio[i] as Float32Array).length, 1),
+  }));
+}
+
+/** Songs made by a real encoder, at their own rate. */
+function runFiles(uris: string[], rate: number): Promise<ChainResult> {
+  return run(uris, rate, () => () => ({}));
 }
 
 declare global {
   interface Window {
-    gaplessBench?: { runChain: typeof runChain };
+    gaplessBench?: { runChain: typeof runChain; runFiles: typeof runFiles };
   }
 }
 
-window.gaplessBench = { runChain };
+window.gaplessBench = { runChain, runFiles };

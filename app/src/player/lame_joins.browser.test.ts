@@ -8,7 +8,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { EncodedCase, EncodedSong } from '../../../e2e/encoded_mp3.ts';
 import { memoryLogger } from '../platform/log.ts';
-import { compareJoin, type JoinComparison } from './join_analysis.ts';
+import { compareJoin, compareSamples, type JoinComparison, locate } from './join_analysis.ts';
 import { audioFrameBytes, type Mp3GaplessInfo, readMp3GaplessInfo } from './mp3_info.ts';
 import { MsePlayer } from './mse_player.ts';
 import { createOutputCapture, type OutputCapture } from './output_capture.ts';
@@ -147,8 +147,11 @@ function concat8(a: Uint8Array, b: Uint8Array): Uint8Array<ArrayBuffer> {
   return out;
 }
 
-/** Plays a bare Media Source of the two songs across their join and compares it. */
-async function bareJoin(c: EncodedCase, index: number, preroll: boolean) {
+/**
+ * Plays a bare Media Source of songs `index` and `index + 1` from `lead` seconds before their
+ * join, recording until shortly after it.
+ */
+async function playBare(c: EncodedCase, index: number, preroll: boolean, lead: number) {
   const capture = await captureAt(c.sampleRate);
   const pair = songsOf(c).slice(index, index + 2);
   const [ending, following] = pair;
@@ -161,21 +164,36 @@ async function bareJoin(c: EncodedCase, index: number, preroll: boolean) {
     await new Promise((resolve) => source.addEventListener('sourceopen', resolve, { once: true }));
     await appendPlaced(source.addSourceBuffer('audio/mpeg'), pair, preroll);
     const joinAt = ending.audio.length / c.sampleRate;
-    element.currentTime = joinAt - 0.6;
+    element.currentTime = joinAt - lead;
     await new Promise((resolve) => element.addEventListener('seeked', resolve, { once: true }));
     capture.start();
     await element.play();
     await waitFor('the join', () => element.currentTime > joinAt + 0.4);
     const recorded = await capture.stop();
     element.pause();
-    return compareJoin(recorded, concat(ending.audio, following.audio), ending.audio.length, {
-      sampleRate: c.sampleRate,
-      window: 4096,
-      guard: 2048,
-    });
+    return { recorded, ending, following };
   } finally {
     URL.revokeObjectURL(element.src);
   }
+}
+
+async function bareJoin(c: EncodedCase, index: number, preroll: boolean) {
+  const { recorded, ending, following } = await playBare(c, index, preroll, 0.6);
+  return compareJoin(recorded, concat(ending.audio, following.audio), ending.audio.length, {
+    sampleRate: c.sampleRate,
+    window: 4096,
+    guard: 2048,
+  });
+}
+
+/** The second song's first samples, played after a seek to its very start. */
+async function bareStart(c: EncodedCase, index: number) {
+  const { recorded, following } = await playBare(c, index, true, 0);
+  const found = locate(recorded, following.audio.subarray(4096, 8192));
+  return compareSamples(recorded, following.audio, 0, {
+    heardAt: found.at - 4096,
+    offsetSamples: 0,
+  });
 }
 
 describe('the last frame of a song, which its window drops', () => {
@@ -219,6 +237,18 @@ describe('the last frame of a song, which its window drops', () => {
         expect(join.samples.maxDifference).toBeLessThan(2e-4);
         expect(join.samples.lastAt ?? -1).toBeLessThan(0);
       }
+    },
+    30_000,
+  );
+
+  it.each(joinsOf(tagged).map((j) => ({ ...j, join: j.index + 1 })))(
+    "$name, join $join: a seek to the start of the next song, placed after the preroll, plays its file",
+    async ({ c, index }) => {
+      const comparison = await bareStart(c, index);
+      console.log(
+        `${c.name} song ${index + 2} from its start after the preroll rule: max difference ${comparison.maxDifference.toExponential(2)}, ${comparison.differing} differing`,
+      );
+      expect(comparison.maxDifference).toBe(0);
     },
     30_000,
   );
