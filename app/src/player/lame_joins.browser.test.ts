@@ -242,7 +242,7 @@ describe('the last frame of a song, which its window drops', () => {
   );
 
   it.each(joinsOf(tagged).map((j) => ({ ...j, join: j.index + 1 })))(
-    "$name, join $join: a seek to the start of the next song, placed after the preroll, plays its file",
+    '$name, join $join: a seek to the start of the next song, placed after the preroll, plays its file',
     async ({ c, index }) => {
       const comparison = await bareStart(c, index);
       console.log(
