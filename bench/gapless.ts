@@ -9,7 +9,8 @@
  * songs' own audio by more than their encoding error near the join (the demo's music is
  * synthesized again for that), or the silence added there if longer. The sample figure is
  * the largest difference, sample by sample, from the files decoded on their own within 2048
- * samples of the join.
+ * samples of the join, each side read through its own alignment (so time inserted or lost
+ * counts in the gap, not there).
  *
  *   npm run bench:gapless [-- --chains 9]
  */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseMp3FrameHeader, readMp3GaplessInfo } from './mp3_info.ts';
+import { audioFrameBytes, parseMp3FrameHeader, readMp3GaplessInfo } from './mp3_info.ts';
 
 const bytesOf = (hex: string) =>
   Uint8Array.from(hex.match(/../g) ?? [], (h) => Number.parseInt(h, 16));
@@ -321,5 +321,33 @@ describe('readMp3GaplessInfo', () => {
     { label: 'no bytes', file: new Uint8Array(0) },
   ])('gives null for $label', ({ file }) => {
     expect(readMp3GaplessInfo(file)).toBeNull();
+  });
+});
+
+describe('audioFrameBytes', () => {
+  // After the Info frame: a frame with the padding slot, then two without.
+  const tag = id3v2(40);
+  const file = concat(
+    tag,
+    lameInfoFrame(),
+    plainFrames('fffb92c4', 418, 1),
+    plainFrames('fffb90c4', 417, 2),
+  );
+  const info = readMp3GaplessInfo(file);
+  const first = tag.length + 417;
+
+  it.each([
+    { index: 0, range: { start: first, end: first + 418 } },
+    { index: 2, range: { start: first + 418 + 417, end: first + 418 + 2 * 417 } },
+    { index: 3, range: null },
+    { index: -1, range: null },
+  ])('finds audio frame $index by walking the headers', ({ index, range }) => {
+    if (!info) throw new Error('the file has an Info frame');
+    expect(audioFrameBytes(file, info, index)).toEqual(range);
+  });
+
+  it('gives null for a frame the bytes end inside', () => {
+    if (!info) throw new Error('the file has an Info frame');
+    expect(audioFrameBytes(file.subarray(0, file.length - 1), info, 2)).toBeNull();
   });
 });
