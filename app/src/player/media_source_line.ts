@@ -6,7 +6,8 @@
  * SourceBufferQueue, which runs every operation in turn.
  */
 import type { Logger } from '../platform/log.ts';
-import type { Mp3GaplessInfo } from './mp3_info.ts';
+import { type Mp3GaplessInfo, parseMp3FrameHeader } from './mp3_info.ts';
+import { type Cut, concatBytes } from './mp3_stream.ts';
 import type { SongStream } from './song_stream.ts';
 import {
   type AppendWindow,
@@ -14,7 +15,14 @@ import {
   BufferOperationAborted,
   SourceBufferQueue,
 } from './source_buffer_queue.ts';
-import { bufferedEndAt, freshStart, type Placement, placeSong, rangesOf } from './timeline.ts';
+import {
+  bufferedEndAt,
+  frameAfterEnd,
+  freshStart,
+  type Placement,
+  placeSong,
+  rangesOf,
+} from './timeline.ts';
 
 const mimeType = 'audio/mpeg';
 /** Played audio kept behind the playhead, for a step back without fetching it again. */
@@ -88,9 +96,28 @@ export class LineSegment {
     return this.placement?.end ?? null;
   }
 
+  /** Its frame after the last that holds real samples, which the next song may need. */
+  tailFrame: Uint8Array | null = null;
+
   /** @internal */
   finish(): void {
     this.settle();
+  }
+
+  /** Keeps the frame after the song's end when it is in `cut`, whose first frame is `frame`. */
+  keepTail(cut: Cut, frame: number, info: Mp3GaplessInfo): void {
+    const wanted = frameAfterEnd(info);
+    if (wanted === null || wanted < frame || wanted >= frame + cut.frames) return;
+    let at = 0;
+    for (let i = frame; at + 4 <= cut.bytes.length; i++) {
+      const header = parseMp3FrameHeader(cut.bytes, at);
+      if (!header) return;
+      if (i === wanted) {
+        this.tailFrame = cut.bytes.slice(at, at + header.frameBytes);
+        return;
+      }
+      at += header.frameBytes;
+    }
   }
 }
 
@@ -450,14 +477,18 @@ export class MediaSourceLine {
     } else {
       start = after.end ?? 0;
     }
-    let placement = placeSong(start, info);
+    let placement = placeSong(start, info, after?.info ?? null);
     const from = start + stream.fromSample / rate;
     let frame = stream.startFrame;
     const offsetOf = (first: number) => placement.timestampOffset + (first * spf) / rate;
     segment.start = start;
     segment.from = from;
+    // The song before's last frame, dropped by its window, leads this song's first frames in
+    // as the decoder's preroll, so that song's last samples come out as its own decoding has them.
+    const preroll = stream.startFrame === 0 ? placement.preroll : null;
+    const lead = preroll && after?.tailFrame ? after.tailFrame : null;
     let window: AppendWindow = {
-      timestampOffset: offsetOf(frame),
+      timestampOffset: lead && preroll ? preroll.timestampOffset : offsetOf(frame),
       appendWindowStart: Math.max(placement.appendWindowStart, from),
       appendWindowEnd: segment.exact ? placement.appendWindowEnd : Number.POSITIVE_INFINITY,
     };
@@ -471,13 +502,15 @@ export class MediaSourceLine {
         segment.start = start;
         placement = placeSong(start, info);
         segment.exact = true;
+        frame = info.audioFrames - cut.frames;
         window = { ...window, appendWindowEnd: placement.appendWindowEnd };
         if (!first) segment.placement = placement;
       }
+      if (segment.exact && info) segment.keepTail(cut, frame, info);
       await this.whileStreaming(live);
       this.appending = segment;
       try {
-        await queue.append(cut.bytes, {
+        await queue.append(first && lead ? concatBytes(lead, cut.bytes) : cut.bytes, {
           window,
           wanted: live,
           makeRoom: () => this.roomBehind(),
