@@ -25,6 +25,8 @@ import {
 } from './timeline.ts';
 
 const mimeType = 'audio/mpeg';
+/** HTMLMediaElement.HAVE_METADATA, spelt out so the line also runs against a fake element. */
+const haveMetadata = 1;
 /** Played audio kept behind the playhead, for a step back without fetching it again. */
 const keepBehind = 30;
 /** Removal behind the playhead waits until this much more has played, so it runs rarely. */
@@ -43,6 +45,9 @@ export interface MediaSourceKind {
   create(): MediaSource;
   /** A ManagedMediaSource (iOS 17.1+), which tells when to stream and may evict on its own. */
   managed: boolean;
+  /** The address an element plays the source from; `URL.createObjectURL` in a browser. */
+  urlOf?(source: MediaSource): string;
+  revoke?(url: string): void;
 }
 
 /** The MediaSource to use for MP3 here, if there is one. */
@@ -302,7 +307,7 @@ export class MediaSourceLine {
    */
   canSeekTo(time: number): boolean {
     const element = this.element;
-    if (element.readyState < HTMLMediaElement.HAVE_METADATA) return false;
+    if (element.readyState < haveMetadata) return false;
     const seekable = rangesOf(element.seekable);
     return seekable.some(([start, end]) => start <= time && time <= end);
   }
@@ -342,7 +347,10 @@ export class MediaSourceLine {
       this.element.removeAttribute('src');
       this.element.load();
     }
-    if (this.url) URL.revokeObjectURL(this.url);
+    if (this.url) {
+      if (this.kind.revoke) this.kind.revoke(this.url);
+      else URL.revokeObjectURL(this.url);
+    }
     this.url = null;
   }
 
@@ -369,7 +377,7 @@ export class MediaSourceLine {
     if (this.opening) return this.opening;
     const source = this.kind.create();
     this.source = source;
-    this.url = URL.createObjectURL(source);
+    this.url = this.kind.urlOf ? this.kind.urlOf(source) : URL.createObjectURL(source);
     if (this.kind.managed) {
       // A managed source plays only with remote playback off (or an AirPlay alternative).
       this.element.disableRemotePlayback = true;
