@@ -43,7 +43,8 @@ const vite = await createServer({
   configFile: false,
   root: join(import.meta.dirname, 'gapless_page'),
   logLevel: 'warn',
-  server: { host: '127.0.0.1', port: 0, fs: { allow: [root] } },
+  // No reloads: the checkout's files may change under a run.
+  server: { host: '127.0.0.1', port: 0, fs: { allow: [root] }, hmr: false, watch: null },
 });
 const browser = await launchChromium();
 // Real encoder files with a LAME tag: the untagged and --nogap ones have no padding to trim.

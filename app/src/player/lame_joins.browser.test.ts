@@ -126,15 +126,14 @@ async function appendPlaced(buffer: SourceBuffer, chain: readonly Song[], prerol
         ? audioFrameBytes(previous.bytes, previous.info, placement.preroll.previousFrame)
         : null;
     if (placement.preroll && previous && frame) {
-      // The frame, then this song's audio frames without its Info frame, in one append.
-      const audio = song.bytes.subarray(info.infoFrameOffset + info.infoFrameBytes);
-      const bytes = concat8(previous.bytes.subarray(frame.start, frame.end), audio);
+      // The frame alone, then the song's file as it is, with no timestampOffset between.
+      const bytes = previous.bytes.slice(frame.start, frame.end);
       buffer.timestampOffset = placement.preroll.timestampOffset;
       await update(() => buffer.appendBuffer(bytes));
     } else {
       buffer.timestampOffset = placement.timestampOffset;
-      await update(() => buffer.appendBuffer(song.bytes));
     }
+    await update(() => buffer.appendBuffer(song.bytes));
     start = placement.end ?? 0;
     previous = song;
   }
@@ -167,6 +166,9 @@ async function playBare(c: EncodedCase, index: number, preroll: boolean, lead: n
     element.currentTime = joinAt - lead;
     await new Promise((resolve) => element.addEventListener('seeked', resolve, { once: true }));
     capture.start();
+    // The recorder takes its start from a message: played at once from the very start of a
+    // song, the first samples could come before it.
+    await sleep(100);
     await element.play();
     await waitFor('the join', () => element.currentTime > joinAt + 0.4);
     const recorded = await capture.stop();

@@ -27,15 +27,17 @@ export interface Placement {
  * that frame starts past the song's end and the window drops it: the decoder then overlaps
  * the song's last samples with the next song's first frame instead (up to 529 wrong samples).
  * Chromium decodes a frame that lies wholly before the window start, directly ahead of the
- * first frame in it, as preroll and plays none of it; so the dropped frame goes in front of
- * the next song's audio frames, in the same append, one frame ahead of where they go.
+ * first frame in it, as preroll and plays none of it; so the dropped frame is appended first,
+ * one frame ahead of the next song's audio, and the next song's file follows it as usual.
  */
 export interface Preroll {
-  /** Which audio frame of the song before (0 is the one after its Info frame) to put first. */
+  /** Which audio frame of the song before (0 is the one after its Info frame) to append. */
   previousFrame: number;
   /**
-   * The timestampOffset for one append of that frame's bytes followed by this song's audio
-   * frames (from after its Info frame: the Info frame in between would stop the preroll).
+   * The timestampOffset to set, in place of the placement's, before appending that frame's
+   * bytes; the song's own bytes then follow in sequence, from the start of the file (its
+   * tags and Info frame take no time). Setting timestampOffset again in between loses the
+   * preroll.
    */
   timestampOffset: number;
 }
