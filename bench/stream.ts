@@ -12,7 +12,7 @@
  * fetched by one take helps another.
  *
  *   npm run bench:stream
- *   BENCH_ROUNDS=3 BENCH_LIMIT_S=30 BENCH_PLAY_S=90 npm run bench:stream
+ *   BENCH_ROUNDS=3 BENCH_LIMIT_S=25 BENCH_PLAY_S=90 npm run bench:stream
  *
  * BENCH_LIMIT_S bounds each take: one that has not played its second by then is recorded as
  * "more than the limit", and that measure is not taken again on that link (a whole-file player
@@ -28,7 +28,7 @@ import { scratchDir, startTestServer } from '../server/src/test_support.ts';
 import type { Side, Take } from './stream_page/main.ts';
 
 const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
-const limitMs = Math.max(1, Number(process.env.BENCH_LIMIT_S ?? 30)) * 1000;
+const limitMs = Math.max(1, Number(process.env.BENCH_LIMIT_S ?? 25)) * 1000;
 /** Seconds of real playback the memory figure covers. */
 const playS = Math.max(1, Number(process.env.BENCH_PLAY_S ?? 90));
 
@@ -216,8 +216,10 @@ try {
       }
     }
 
+    type Kind = 'start' | 'skip' | 'next' | 'seek';
     interface Measure {
       name: string;
+      kind: Kind;
       take: (side: Side, link: Link) => Promise<Take>;
     }
     const long = (recording: Recording) => ({
@@ -228,6 +230,7 @@ try {
       ...[twentyMinutes, twoHours].map(
         (recording): Measure => ({
           name: `start ${recording.file}`,
+          kind: 'start',
           take: (side, link) =>
             onPage(link, (page) =>
               page.evaluate(
@@ -238,21 +241,37 @@ try {
             ),
         }),
       ),
-      ...[twentyMinutes, twoHours].map(
-        (recording): Measure => ({
-          name: `skip to ${recording.file}`,
+      // The skip the last line reports goes to a song not yet fetched: past the next one, whose
+      // beginning our player fetches ahead. The skip to the next song is shown beside it.
+      ...[
+        { recording: twentyMinutes, pastNext: true },
+        { recording: twoHours, pastNext: true },
+        { recording: twoHours, pastNext: false },
+      ].map(
+        ({ recording, pastNext }): Measure => ({
+          name: pastNext
+            ? `skip to ${recording.file}, not yet fetched`
+            : `skip to ${recording.file} as the next song`,
+          kind: pastNext ? 'skip' : 'next',
           take: (side, link) =>
             onPage(link, (page) =>
               page.evaluate(
-                ([s, first, then, limit]) =>
-                  window.streamBench?.skip(s, first, then, limit) as Promise<Take>,
-                [side, long(short), long(recording), limitMs] as const,
+                ([s, first, between, then, limit]) =>
+                  window.streamBench?.skip(s, first, between, then, limit) as Promise<Take>,
+                [
+                  side,
+                  long(short),
+                  pastNext ? long(short) : null,
+                  long(recording),
+                  limitMs,
+                ] as const,
               ),
             ),
         }),
       ),
       {
         name: `seek to 75% of ${twoHours.file}`,
+        kind: 'seek',
         take: (side, link) =>
           onPage(link, (page) =>
             page.evaluate(
@@ -264,8 +283,6 @@ try {
       },
     ];
 
-    type Kind = 'start' | 'skip' | 'seek';
-    const kindOf = (measure: Measure): Kind => measure.name.split(' ')[0] as Kind;
     const ratios: { kind: Kind; link: string; measure: string; ratio: Ratio }[] = [];
 
     for (const link of links) {
@@ -292,7 +309,7 @@ try {
         const ours = medianOf(taken.ours);
         const floor = medianOf(taken.floor);
         const ratio = ratioOf(ours, floor);
-        ratios.push({ kind: kindOf(measure), link: link.name, measure: measure.name, ratio });
+        ratios.push({ kind: measure.kind, link: link.name, measure: measure.name, ratio });
         console.log(`${link.name} | ${measure.name}`);
         console.log(`  ours  ms: ${listOf(taken.ours)}  median ${show(ours)}`);
         console.log(`  floor ms: ${listOf(taken.floor)}  median ${show(floor)}`);
@@ -326,7 +343,9 @@ try {
       let pick: (typeof ratios)[number] | undefined;
       for (const entry of ratios) {
         if (entry.kind !== kind) continue;
-        if (!pick || !(entry.ratio.value <= pick.ratio.value)) pick = entry;
+        // An unknown ratio (NaN) is the worst: nothing better can be claimed beside it.
+        const { value } = entry.ratio;
+        if (!pick || Number.isNaN(value) || value > pick.ratio.value) pick = entry;
       }
       if (!pick) throw new Error(`no ${kind} figure`);
       console.log(`worst ${kind}: ${pick.link} | ${pick.measure}: ${showRatio(pick.ratio)}`);

@@ -133,11 +133,21 @@ async function start(side: Side, uri: string, durationS: number, limitMs: number
   return { ms: await heard };
 }
 
-/** The short song plays; from the skip to the long one to one second of it played. */
+interface Song {
+  uri: string;
+  durationS: number;
+}
+
+/**
+ * The short song plays; from the skip to the long one to one second of it played. Our player
+ * fetches the next song's beginning ahead, so with `pastNext` another short song (at an address
+ * of its own) stands between them and the long one has not been fetched when the skip comes.
+ */
 async function skip(
   side: Side,
-  short: { uri: string; durationS: number },
-  long: { uri: string; durationS: number },
+  short: Song,
+  between: Song | null,
+  long: Song,
   limitMs: number,
 ): Promise<Take> {
   const listening = requireEar();
@@ -145,7 +155,9 @@ async function skip(
   let ours: Promise<MsePlayer> | null = null;
   let first: HTMLAudioElement | null = null;
   if (side === 'ours') {
-    ours = startOurs([item(short.uri, short.durationS), item(long.uri, long.durationS)]);
+    ours = startOurs(
+      [short, ...(between ? [between] : []), long].map((song) => item(song.uri, song.durationS)),
+    );
   } else {
     first = startFloor(short.uri);
   }
@@ -153,7 +165,7 @@ async function skip(
   // The short song is quiet: only the long one's sound counts from here on.
   const heard = listening.second('medium', limitMs);
   if (ours) {
-    void (await ours).seek(0, 1).catch(report);
+    void (await ours).seek(0, between ? 2 : 1).catch(report);
   } else {
     first?.pause();
     const next = element();
