@@ -63,8 +63,11 @@ describe('SourceBufferQueue', () => {
     await queue.append(frames, {
       window: { appendWindowStart: 5, appendWindowEnd: 7, timestampOffset: 4.5 },
     });
-    const [call] = appends(buffer);
+    // Appends after it, with no window of their own, keep it.
+    await queue.append(frames);
+    const [call, later] = appends(buffer);
     expect(call).toMatchObject({ windowStart: 5, windowEnd: 7, timestampOffset: 4.5 });
+    expect(later).toMatchObject({ windowStart: 5, windowEnd: 7, timestampOffset: null });
     expect(queue.ranges).toEqual([[5, 7]]);
   });
 

@@ -141,6 +141,11 @@ export class SourceBufferQueue {
 
   private setWindow(window: AppendWindow): void {
     const sb = this.buffer;
+    const { appendWindowStart, appendWindowEnd, timestampOffset } = window;
+    if (appendWindowStart === undefined && appendWindowEnd === undefined) {
+      if (timestampOffset !== undefined) sb.timestampOffset = timestampOffset;
+      return;
+    }
     // The window must stay non-empty while it moves: open its end first.
     sb.appendWindowEnd = Number.POSITIVE_INFINITY;
     if (window.appendWindowStart !== undefined) sb.appendWindowStart = window.appendWindowStart;
