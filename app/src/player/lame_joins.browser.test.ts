@@ -147,6 +147,24 @@ function concat8(a: Uint8Array, b: Uint8Array): Uint8Array<ArrayBuffer> {
 }
 
 /**
+ * The join is the two files as decoded on their own, to the bit; but for MPEG-2 songs, whose
+ * next song's first frame lies wholly before its window and is the one frame kept as its
+ * preroll: the song before then ends on the overlap with that frame, which measured under
+ * 1e-4 (-80 dB) on noise at 0.3.
+ */
+function expectTheFiles(join: JoinComparison, ending?: Song, following?: Song) {
+  const before = ending?.info ?? null;
+  const preroll = placeSong(0, following?.info ?? null, before).preroll;
+  if (preroll || before === null || samplesNeedingNextFrame(before) === 0) {
+    expect(join.samples.maxDifference).toBe(0);
+  } else {
+    expect(join.samples.maxDifference).toBeLessThan(2e-4);
+    expect(join.samples.firstAt ?? 0).toBeGreaterThanOrEqual(-samplesNeedingNextFrame(before));
+    expect(join.samples.lastAt ?? -1).toBeLessThan(0);
+  }
+}
+
+/**
  * Plays a bare Media Source of songs `index` and `index + 1` from `lead` seconds before their
  * join, recording until shortly after it.
  */
@@ -225,20 +243,11 @@ describe('the last frame of a song, which its window drops', () => {
   it.each(joinsOf(tagged).map((j) => ({ ...j, join: j.index + 1 })))(
     "$name, join $join: fed as the next song's preroll, the join is the files to the bit",
     async ({ c, index }) => {
-      const pair = songsOf(c).slice(index, index + 2);
-      const placement = placeSong(0, pair[1]?.info ?? null, pair[0]?.info ?? null);
+      const [ending, following] = songsOf(c).slice(index, index + 2);
       const join = await bareJoin(c, index, true);
       console.log(`${c.name} join ${index + 1} with the preroll rule: ${figures(join)}`);
       expect(join.offsetSamples).toBe(0);
-      if (placement.preroll || samplesNeedingNextFrame(pair[0]?.info as Mp3GaplessInfo) === 0) {
-        expect(join.samples.maxDifference).toBe(0);
-      } else {
-        // MPEG-2: the next song's first frame lies wholly before its window and is the one
-        // frame kept as preroll, so the song before ends on the overlap with it. Measured
-        // here: under 1e-4 (-80 dB) on noise at 0.3.
-        expect(join.samples.maxDifference).toBeLessThan(2e-4);
-        expect(join.samples.lastAt ?? -1).toBeLessThan(0);
-      }
+      expectTheFiles(join, ending, following);
     },
     30_000,
   );
@@ -310,11 +319,7 @@ describe('MsePlayer over real encoder files', () => {
         expect(join.beforeScore).toBeGreaterThan(0.99);
         expect(join.afterScore).toBeGreaterThan(0.99);
         expect(join.offsetSamples).toBe(0);
-        // Everything but the samples the dropped last frame's overlap reaches is the files'
-        // own audio to the bit, the next song's start included.
-        const needing = ending.info ? samplesNeedingNextFrame(ending.info) : 0;
-        expect(join.samples.firstAt ?? 0).toBeGreaterThanOrEqual(-needing);
-        expect(join.samples.lastAt ?? -1).toBeLessThan(0);
+        expectTheFiles(join, ending, following);
       }
       expect(player.failures).toEqual([]);
     },

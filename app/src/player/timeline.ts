@@ -35,9 +35,9 @@ export interface Preroll {
   previousFrame: number;
   /**
    * The timestampOffset to set, in place of the placement's, before appending that frame's
-   * bytes; the song's own bytes then follow in sequence, from the start of the file (its
-   * tags and Info frame take no time). Setting timestampOffset again in between loses the
-   * preroll.
+   * bytes; the song's own bytes follow it in sequence, in the same append or the next, from
+   * the start of the file or from its first audio frame (its tags and Info frame take no
+   * time). Setting timestampOffset again in between loses the preroll.
    */
   timestampOffset: number;
 }
