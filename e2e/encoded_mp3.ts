@@ -69,7 +69,7 @@ const frames = (count: number, extra: number) => count * 1152 + extra;
  * The cases. At 1152 samples a frame, a song of `n` samples after LAME's 576 of delay ends
  * `(576 + n) mod 1152` samples into its last frame: past 623 (1152 minus the decoder's 529 of
  * overlap), LAME adds a whole frame of padding, which the decoder still needs for the song's
- * last samples. The first song of each case ends so (with 1000), the second does not (300).
+ * last samples. The first song of each case ends past that point, the second short of it.
  */
 export const encodedCaseSpecs: readonly EncodedCaseSpec[] = [
   ...(['sweep', 'noise'] as const).map(
