@@ -43,7 +43,11 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['app/src/**/*.browser.test.ts', 'app/src/**/*.browser.test.tsx'],
-          globalSetup: ['e2e/catalogue_setup.ts', 'e2e/encoded_mp3_setup.ts'],
+          globalSetup: [
+            'e2e/catalogue_setup.ts',
+            'e2e/encoded_mp3_setup.ts',
+            'e2e/long_audio_setup.ts',
+          ],
           // One file at a time: gestures, audio and overlays are timed against real frames, and
           // files running side by side in one browser steal each other's frames and focus.
           fileParallelism: false,
