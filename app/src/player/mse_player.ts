@@ -2,9 +2,10 @@
  * The browser's player: songs play back to back, with no gap, through one media element fed by
  * Media Source Extensions. A song whose bytes cannot be read (or every song, where MSE cannot
  * play MP3) plays through plain media elements instead; the choice is made per song. Only the
- * current song and the next one are ever fetched, and played audio leaves the buffer.
+ * current song and the next one's beginning are fetched, each in byte ranges up to a goal of
+ * audio ahead, and played audio leaves the buffer.
  */
-import { BehaviorSubject, Observable, Subject } from 'rxjs';
+import type { Observable } from 'rxjs';
 import { consoleLogger, type Logger } from '../platform/log.ts';
 import type { Micros } from '../platform/units.ts';
 import type {
@@ -16,20 +17,10 @@ import type {
 } from './audio_player.ts';
 import { PlayerDisposedError, PlayerInterruptedError } from './audio_player.ts';
 import { EditedPlaylist } from './edited_playlist.ts';
-import { ElementLine, type ElementSlot } from './element_player.ts';
-import {
-  headBytes,
-  type LineSegment,
-  MediaSourceLine,
-  mediaSourceForMp3,
-} from './media_source_line.ts';
-import {
-  AudioHttpError,
-  AudioStallError,
-  AudioUnreadableError,
-  RangeLoader,
-} from './range_loader.ts';
-import { NotMpegAudioError, type SongHead, SongStream } from './song_stream.ts';
+import { ElementLine } from './element_player.ts';
+import { type LineSegment, MediaSourceLine, mediaSourceForMp3 } from './media_source_line.ts';
+import { PlayerPublisher } from './player_publisher.ts';
+import type { SongStream } from './song_stream.ts';
 import {
   bufferedEndAt,
   hasDataAt,
@@ -40,6 +31,7 @@ import {
   toMicros,
   untilBoundary,
 } from './timeline.ts';
+import { failureOf, newTrack, openTrack, type Track } from './track.ts';
 
 export { PlayerDisposedError, PlayerInterruptedError };
 
@@ -84,27 +76,6 @@ const defaultStallMs = 10_000;
 const defaultBufferAheadS = 60;
 /** A seek this far past the buffered audio waits for the stream rather than starting another. */
 const streamOnFor = 8;
-
-/** A song being prepared or played: the current one, or the next. */
-interface Track {
-  readonly item: AudioSourceItem;
-  index: number;
-  readonly abort: AbortController;
-  route: 'fetching' | 'mse' | 'element';
-  segment: LineSegment | null;
-  slot: ElementSlot | null;
-  /** Reads its audio; kept to read again from elsewhere after a seek. */
-  loader: RangeLoader | null;
-  /** Its first bytes, as read the first time: no need to ask again to seek. */
-  head: SongHead | null;
-  /** Where to start within the song once it can play. */
-  startAt: Micros;
-  /** The playhead of its element has been put on it. */
-  positioned: boolean;
-  /** The songs before it have been removed from the buffer. */
-  trimmed: boolean;
-  failed: boolean;
-}
 
 interface PendingLoad {
   resolve(duration: Micros | null): void;
@@ -157,23 +128,7 @@ export class MsePlayer implements AudioPlayer {
   private boundaryAt: number | null = null;
   private starting: Promise<void> | null = null;
   private pendingLoad: PendingLoad | null = null;
-  private positionDue: Micros | undefined;
-  private eventDue = false;
-
-  private readonly indexSubject = new BehaviorSubject<number | null>(null);
-  private readonly stateSubject = new BehaviorSubject<PlayerProcessingState>('idle');
-  private readonly eventSubject: BehaviorSubject<PlaybackEvent>;
-  private readonly positionSubject = new Subject<Micros>();
-  private emitted = {
-    index: null as number | null,
-    state: 'idle' as PlayerProcessingState,
-    duration: null as Micros | null,
-    playing: false,
-  };
-  // Emissions wait here while another is being delivered, so a subscriber that edits the
-  // playlist from its handler cannot make other subscribers see values out of order.
-  private readonly outbox: (() => void)[] = [];
-  private delivering = false;
+  private readonly published: PlayerPublisher;
 
   readonly currentIndexStream: Observable<number | null>;
   readonly processingStateStream: Observable<PlayerProcessingState>;
@@ -232,14 +187,32 @@ export class MsePlayer implements AudioPlayer {
       this.stallMs,
       kind ? undefined : this.element,
     );
-    this.eventSubject = new BehaviorSubject(this.snapshot());
-    this.currentIndexStream = this.indexSubject.asObservable();
-    this.processingStateStream = this.stateSubject.asObservable();
-    this.playbackEventStream = this.eventSubject.asObservable();
-    this.positionStream = new Observable<Micros>((subscriber) => {
-      if (!this.disposed) subscriber.next(this.position);
-      return this.positionSubject.subscribe(subscriber);
+    const player = this;
+    this.published = new PlayerPublisher({
+      get index() {
+        return player.index;
+      },
+      get state() {
+        return player.state;
+      },
+      get duration() {
+        return player.duration;
+      },
+      get playing() {
+        return player.isPlaying;
+      },
+      get position() {
+        return player.position;
+      },
+      get alive() {
+        return !player.disposed;
+      },
+      snapshot: () => this.snapshot(),
     });
+    this.currentIndexStream = this.published.currentIndexStream;
+    this.processingStateStream = this.published.processingStateStream;
+    this.playbackEventStream = this.published.playbackEventStream;
+    this.positionStream = this.published.positionStream;
   }
 
   get playing(): boolean {
@@ -397,10 +370,7 @@ export class MsePlayer implements AudioPlayer {
     this.interruptLoad(new PlayerDisposedError());
     this.commit(true);
     this.line?.dispose();
-    this.indexSubject.complete();
-    this.stateSubject.complete();
-    this.eventSubject.complete();
-    this.positionSubject.complete();
+    this.published.complete();
   }
 
   private ensureAlive(): void {
@@ -449,20 +419,7 @@ export class MsePlayer implements AudioPlayer {
   private newTrack(index: number, startAt: Micros): Track {
     const item = this.items[index];
     if (!item) throw new RangeError(`no item ${index}`);
-    return {
-      item,
-      index,
-      abort: new AbortController(),
-      route: 'fetching',
-      loader: null,
-      head: null,
-      segment: null,
-      slot: null,
-      startAt,
-      positioned: false,
-      trimmed: false,
-      failed: false,
-    };
+    return newTrack(item, index, startAt);
   }
 
   /** Opens a song's audio and streams it onto the MSE line, or an element when that cannot be. */
@@ -474,57 +431,33 @@ export class MsePlayer implements AudioPlayer {
       this.playInElement(track);
       return;
     }
-    track.loader = new RangeLoader(track.item.uri, {
-      fetch: this.fetchBytes,
-      stallMs: this.stallMs,
-      rangeBytes: this.rangeBytes,
-    });
     await this.stream(track, track === this.next ? 0 : track.startAt);
   }
 
   /** Streams the song onto the line from `at` within it, laid out afresh unless it is the next. */
   private async stream(track: Track, at: Micros): Promise<void> {
-    const { uri } = track.item;
-    const signal = track.abort.signal;
-    const loader = track.loader;
-    if (!loader) return;
-    const rate = track.head?.head.header.sampleRate ?? 0;
-    const sample = rate > 0 ? Math.round((at / 1_000_000) * rate) : 0;
-    let stream: SongStream;
-    try {
+    const opened = await openTrack(track, at, {
+      fetch: this.fetchBytes,
+      stallMs: this.stallMs,
+      rangeBytes: this.rangeBytes,
       // Only the next song's beginning is wanted for now: the rest comes when it is its turn.
-      const first = track === this.next ? headBytes : undefined;
-      stream = await SongStream.open(loader, signal, sample, track.head, first);
-    } catch (error) {
-      if (signal.aborted) return;
-      if (error instanceof AudioUnreadableError && track.head === null) {
-        // Most often a server that refuses cross-origin reads; an element may still play it.
-        this.log.info(
-          `player: cannot read ${uri} (${error.message}); playing it in a media element`,
-        );
+      headOnly: track === this.next,
+      wantedAt: () => (track === this.next ? 0 : track.startAt),
+    });
+    switch (opened.kind) {
+      case 'gone':
+        return;
+      case 'element':
+        this.log.info(`player: ${track.item.uri}: ${opened.why}; playing it in a media element`);
         this.playInElement(track);
-      } else if (error instanceof NotMpegAudioError && track.head === null) {
-        this.log.info(`player: ${uri} is not MPEG audio; playing it in a media element`);
-        this.playInElement(track);
-      } else {
-        this.trackFailed(track, failureOf(error, this.stallMs));
-      }
-      return;
+        return;
+      case 'failed':
+        this.trackFailed(track, opened.reason);
+        return;
+      case 'stream':
+        track.route = 'mse';
+        this.putOnLine(track, opened.stream);
     }
-    if (signal.aborted) {
-      void stream.cancel();
-      return;
-    }
-    track.head ??= stream.song;
-    const wanted = Math.round((track.startAt / 1_000_000) * stream.song.head.header.sampleRate);
-    if (track !== this.next && wanted !== sample) {
-      // Asked for another place meanwhile, or for one before its head was known.
-      await stream.cancel();
-      await this.stream(track, track.startAt);
-      return;
-    }
-    track.route = 'mse';
-    this.putOnLine(track, stream);
   }
 
   private streamFailed(segment: LineSegment, error: unknown): void {
@@ -630,8 +563,7 @@ export class MsePlayer implements AudioPlayer {
     this.nextFrom = track.index + 1;
     // Played on from the song before, it is where the playhead already is.
     track.positioned = contiguous;
-    this.positionDue = track.startAt;
-    this.eventDue = true;
+    this.published.owe(track.startAt);
   }
 
   private seekWithin(wanted: Micros): void {
@@ -735,7 +667,7 @@ export class MsePlayer implements AudioPlayer {
       }
       if (this.nextFrom >= this.items.length) {
         this.state = 'completed';
-        this.eventDue = true;
+        this.published.owe();
       }
       return;
     }
@@ -910,7 +842,7 @@ export class MsePlayer implements AudioPlayer {
     this.refresh();
     if (this.isPlaying && this.state === 'ready') {
       const position = this.position;
-      this.emit(() => this.positionSubject.next(position));
+      this.published.position(position);
     }
   }
 
@@ -1023,60 +955,17 @@ export class MsePlayer implements AudioPlayer {
     };
   }
 
-  /**
-   * Publishes what changed since the last commit: the index, the state, a playback event for
-   * any change (or when `event` asks for one), and the position when given.
-   */
+  /** Publishes what changed, and settles a load waiting for the song to be ready. */
   private commit(event = false, position?: Micros): void {
-    const index = this.index;
-    const state = this.state;
-    const duration = this.duration;
-    const playing = this.isPlaying;
-    const was = this.emitted;
-    const indexChanged = index !== was.index;
-    const stateChanged = state !== was.state;
-    const changed =
-      indexChanged || stateChanged || duration !== was.duration || playing !== was.playing;
-    this.emitted = { index, state, duration, playing };
-    const at = position ?? this.positionDue;
-    const eventDue = event || this.eventDue;
-    this.positionDue = undefined;
-    this.eventDue = false;
-    if (indexChanged) this.emit(() => this.indexSubject.next(index));
-    if (stateChanged) this.emit(() => this.stateSubject.next(state));
-    if (changed || eventDue) {
-      const snapshot = this.snapshot();
-      this.emit(() => this.eventSubject.next(snapshot));
-    }
-    if (at !== undefined) this.emit(() => this.positionSubject.next(at));
+    // As committed: a subscriber may change the player while it is told.
+    const { state, duration } = this;
+    this.published.commit(event, position);
     if (this.pendingLoad !== null && state !== 'loading' && state !== 'buffering') {
       const pending = this.pendingLoad;
       this.pendingLoad = null;
       pending.resolve(duration);
     }
   }
-
-  private emit(delivery: () => void): void {
-    this.outbox.push(delivery);
-    if (this.delivering) return;
-    this.delivering = true;
-    try {
-      for (let next = this.outbox.shift(); next !== undefined; next = this.outbox.shift()) next();
-    } finally {
-      this.delivering = false;
-    }
-  }
-}
-
-/** Why a song's audio could not be played, for the log. */
-function failureOf(error: unknown, stallMs: number): string {
-  if (error instanceof AudioHttpError) return error.message;
-  if (error instanceof AudioStallError) {
-    return error.message.includes('no answer')
-      ? error.message
-      : `nothing arrived for ${stallMs / 1000} s`;
-  }
-  return `reading failed: ${String(error)}`;
 }
 
 function isIndexIn(index: number, count: number): boolean {
