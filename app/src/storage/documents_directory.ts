@@ -4,6 +4,8 @@
  */
 export interface DocumentsDirectory {
   readText(name: string): Promise<string>;
+  /** The file's bytes as they are; no bytes when it is missing or unreadable. */
+  readBytes(name: string): Promise<Uint8Array>;
   writeText(name: string, text: string): Promise<void>;
   writeBytes(name: string, bytes: Uint8Array): Promise<void>;
   appendText(name: string, text: string): Promise<void>;

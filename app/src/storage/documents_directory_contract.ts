@@ -67,6 +67,18 @@ export function describeDocumentsDirectory(
       expect(await dir.readText('b.bin')).toBe(text);
     });
 
+    it('reads back bytes exactly, and no bytes from a missing or deleted file', async () => {
+      // Not valid UTF-8: a read through text would turn these into replacement characters.
+      const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x00, 0xff, 0xfe, 0xc3]);
+      expect(await dir.readBytes('missing.bin')).toEqual(new Uint8Array(0));
+      await dir.writeBytes('b.bin', bytes);
+      expect(await dir.readBytes('b.bin')).toEqual(bytes);
+      await dir.writeBytes('b.bin', bytes.subarray(0, 3));
+      expect(await dir.readBytes('b.bin')).toEqual(bytes.subarray(0, 3));
+      await dir.delete('b.bin');
+      expect(await dir.readBytes('b.bin')).toEqual(new Uint8Array(0));
+    });
+
     it('deletes a file, and deleting a missing one is fine', async () => {
       await dir.writeText('a.txt', 'x');
       await dir.delete('a.txt');
@@ -104,6 +116,7 @@ export function describeDocumentsDirectory(
 
     it.each(badNames)('refuses the name %j for every operation', async (bad) => {
       await expect(dir.readText(bad)).rejects.toThrow();
+      await expect(dir.readBytes(bad)).rejects.toThrow();
       await expect(dir.writeText(bad, 'x')).rejects.toThrow();
       await expect(dir.writeBytes(bad, new Uint8Array([1]))).rejects.toThrow();
       await expect(dir.appendText(bad, 'x')).rejects.toThrow();

@@ -295,6 +295,7 @@ function watched(directory: DocumentsDirectory, overlaps: string[]): DocumentsDi
     };
   return {
     readText: watch('read', (name) => directory.readText(name)),
+    readBytes: watch('read', (name) => directory.readBytes(name)),
     writeText: watch('write', (name, text: string) => directory.writeText(name, text)),
     writeBytes: watch('write', (name, bytes: Uint8Array) => directory.writeBytes(name, bytes)),
     appendText: watch('append', (name, text: string) => directory.appendText(name, text)),

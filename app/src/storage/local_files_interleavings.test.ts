@@ -79,6 +79,7 @@ describe('CounterStorage, unawaited operations on every file at once', () => {
       const fresh = () =>
         freshNodeFolder((real) => ({
           readText: (name) => real.readText(name),
+          readBytes: (name) => real.readBytes(name),
           writeText: (name, text) => real.writeText(name, text),
           writeBytes: (name, bytes) => real.writeBytes(name, bytes),
           appendText: (name, text) => real.appendText(name, text),

@@ -30,6 +30,16 @@ export class NodeDirectory implements DocumentsDirectory {
     }
   }
 
+  async readBytes(name: string): Promise<Uint8Array> {
+    const path = this.#path(name);
+    try {
+      const bytes = await readFile(path);
+      return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    } catch {
+      return new Uint8Array(0);
+    }
+  }
+
   writeText(name: string, text: string): Promise<void> {
     return this.#inTurn(name, () => this.#replace(name, text));
   }

@@ -40,6 +40,19 @@ export class OpfsDirectory implements DocumentsDirectory {
     });
   }
 
+  readBytes(name: string): Promise<Uint8Array> {
+    return this.#inTurn(name, async () => {
+      try {
+        const folder = await this.#openFolder(false);
+        if (!folder) return new Uint8Array(0);
+        const file = await (await folder.getFileHandle(name)).getFile();
+        return new Uint8Array(await file.arrayBuffer());
+      } catch {
+        return new Uint8Array(0);
+      }
+    });
+  }
+
   writeText(name: string, text: string): Promise<void> {
     return this.#inTurn(name, () => this.#replace(name, text));
   }
