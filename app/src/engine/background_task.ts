@@ -12,6 +12,7 @@ import type {
   ConcatenatingPlaylist,
   PlayerProcessingState,
 } from '../player/audio_player.ts';
+import { artFiles, ModeArtwork } from './artwork.ts';
 import { CatalogueClient } from './catalogue_client.ts';
 import { handleCustomAction } from './custom_actions.ts';
 import type { EngineEnvironment } from './environment.ts';
@@ -19,13 +20,7 @@ import { addingToQueue, type BandMongoInfo } from './queue_filling.ts';
 import { boundedPosition, Seeker } from './seeker.ts';
 import { _getRestOfSongsForShowJamMode, _getSongsForShow } from './show_continuation.ts';
 
-const appIconAsset = 'images/appicon.png';
-export const artFiles = {
-  discover: 'lumora_discovery.png',
-  jams: 'lumora_jams.png',
-  fullShow: 'lumora_fullshows.png',
-  favorites: 'lumora_favorites.png',
-} as const;
+export { artFiles } from './artwork.ts';
 
 /** How long a start waits for a selection when none comes. */
 const firstSongPatienceMs = 30_000;
@@ -82,7 +77,7 @@ export class MyBackgroundTask extends BackgroundAudioTask {
   /** Set while the placeholder has ended and the first songs are still on their way. */
   private awaitingFirstSong = false;
   private stopping = false;
-  private appIcon: Promise<Uint8Array> | null = null;
+  private readonly artwork: ModeArtwork;
   /** Filling runs finished so far. */
   private runsEnded = 0;
 
@@ -102,6 +97,7 @@ export class MyBackgroundTask extends BackgroundAudioTask {
     this._artJams = env.documents.urlOf(artFiles.jams);
     this._artFullShow = env.documents.urlOf(artFiles.fullShow);
     this._artFavorites = env.documents.urlOf(artFiles.favorites);
+    this.artwork = new ModeArtwork(env);
   }
 
   get mediaItem(): MediaItem | null {
@@ -147,10 +143,7 @@ export class MyBackgroundTask extends BackgroundAudioTask {
 
   override async onStart(): Promise<void> {
     const log = this.env.log;
-    this._artDiscover = await this.artURIDiscover();
-    this._artJams = await this.artURIJams();
-    this._artFullShow = await this.artURIFullShow();
-    this._artFavorites = await this.artURIFavorites();
+    await this.ensureArtwork();
 
     await this.env.audioSession.configureForMusic();
 
@@ -465,18 +458,19 @@ export class MyBackgroundTask extends BackgroundAudioTask {
     return handleCustomAction(this, name, argument, (n, a) => super.onCustomAction(n, a));
   }
 
-  /** Writes the app icon as one mode's artwork file and answers the file's address. */
-  private async artURI(file: string): Promise<string> {
-    // The four files hold the same picture: it is loaded once.
-    this.appIcon ??= this.env.loadAsset(appIconAsset);
-    const bytes = await this.appIcon;
-    await this.env.documents.writeBytes(file, bytes);
-    return this.env.documents.urlOf(file);
+  /** The four files at once; the start waits only for a file that has no picture yet. */
+  private async ensureArtwork(): Promise<void> {
+    [this._artDiscover, this._artJams, this._artFullShow, this._artFavorites] = await Promise.all([
+      this.artURIDiscover(),
+      this.artURIJams(),
+      this.artURIFullShow(),
+      this.artURIFavorites(),
+    ]);
   }
-  artURIDiscover = () => this.artURI(artFiles.discover);
-  artURIJams = () => this.artURI(artFiles.jams);
-  artURIFullShow = () => this.artURI(artFiles.fullShow);
-  artURIFavorites = () => this.artURI(artFiles.favorites);
+  artURIDiscover = () => this.artwork.ensure(artFiles.discover);
+  artURIJams = () => this.artwork.ensure(artFiles.jams);
+  artURIFullShow = () => this.artwork.ensure(artFiles.fullShow);
+  artURIFavorites = () => this.artwork.ensure(artFiles.favorites);
 
   /** Published so the custom actions can send events through the base. */
   emit(value: unknown): Promise<void> {
