@@ -21,7 +21,7 @@ export default async function setup(project: TestProject) {
   const dir = scratchDir('velloria-long-audio-');
   const server = await startLongAudioServer(makeLongSongs(dir.path), {
     bytesPerSecond,
-    stallAfter: 96 * 1024,
+    stallAfter: 160 * 1024,
   });
   project.provide('longAudioUrl', server.url);
   project.provide('longAudioBytesPerSecond', bytesPerSecond);

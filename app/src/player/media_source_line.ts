@@ -33,6 +33,8 @@ const keepBehind = 30;
 const removeEvery = 15;
 /** When the buffer is full, all but this much of the played audio goes. */
 const keepBehindWhenFull = 5;
+/** Seconds of a song whose audio broke off that are worth playing rather than skipping. */
+const worthPlaying = 5;
 /** A song's beginning fetched before its turn: enough for the join and for an instant skip. */
 export const headBytes = 384 * 1024;
 
@@ -451,8 +453,8 @@ export class MediaSourceLine {
         return;
       }
       const end = segment.placed ? this.bufferedEnd(segment.from ?? 0) : null;
-      if (segment.placement && end !== null && end > (segment.from ?? 0)) {
-        // Part of it is in: that part plays, and the song ends where its audio stopped.
+      if (segment.placement && end !== null && end - (segment.from ?? 0) >= worthPlaying) {
+        // Enough of it is in: that part plays, and the song ends where its audio stopped.
         segment.placement = { ...segment.placement, end, appendWindowEnd: end };
         segment.complete = true;
         this.highWater = Math.max(this.highWater, end);

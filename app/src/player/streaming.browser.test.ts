@@ -200,7 +200,7 @@ describe('MsePlayer streaming long recordings', () => {
     });
     await player.play();
     await waitFor('the next song', () => player.currentIndex === 1, 20_000);
-    // About six seconds of it came before the stall; that much was played, no more.
+    // About ten seconds of it came before the stall: worth playing, and it was.
     expect(log.records.some((r) => r.level === 'warn' && r.message.includes('broke off'))).toBe(
       true,
     );
