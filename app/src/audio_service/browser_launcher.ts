@@ -27,15 +27,36 @@ export const engineInWorker: TaskEntrypoint<EngineEnvironment> = () => {
   throw new Error('audio service: the engine runs in its worker; start it with workerLauncher');
 };
 
+/** The engine's launcher, which can also have the next start's worker loaded ahead of it. */
+export interface WorkerLauncher extends AudioServiceLauncher<EngineEnvironment> {
+  /**
+   * Starts the next start's worker now, so that start finds the engine's code loaded. A worker
+   * serves one start: the start after it gets a fresh one, warmed or not. Does nothing while a
+   * warmed worker is waiting.
+   */
+  warm(): void;
+}
+
 /**
  * Starts the engine in a module Web Worker and serves its player from the page. When the task
  * ends, the service closes the port: the worker is ended with it.
  */
-export function workerLauncher(
-  options: WorkerLauncherOptions,
-): AudioServiceLauncher<EngineEnvironment> {
-  return () => {
-    const worker = (options.createWorker ?? defaultWorker)(JSON.stringify(options.config));
+export function workerLauncher(options: WorkerLauncherOptions): WorkerLauncher {
+  const createWorker = () =>
+    (options.createWorker ?? defaultWorker)(JSON.stringify(options.config));
+  let waiting: { worker: Worker; failed: boolean } | null = null;
+
+  /** The warmed worker if it is still sound, else a fresh one. */
+  const takeWorker = (): Worker => {
+    const warmed = waiting;
+    waiting = null;
+    if (warmed && !warmed.failed) return warmed.worker;
+    warmed?.worker.terminate();
+    return createWorker();
+  };
+
+  const launch: AudioServiceLauncher<EngineEnvironment> = () => {
+    const worker = takeWorker();
     const player = options.createPlayer();
     const port: PortLike = {
       postMessage: (message) => worker.postMessage(message),
@@ -53,4 +74,28 @@ export function workerLauncher(
     });
     return port;
   };
+
+  const warm = () => {
+    if (waiting && !waiting.failed) return;
+    waiting?.worker.terminate();
+    waiting = null;
+    let worker: Worker;
+    try {
+      worker = createWorker();
+    } catch (error) {
+      // The start makes its own, and reports what goes wrong then.
+      console.warn('audio service: the engine worker could not be warmed', error);
+      return;
+    }
+    const entry = { worker, failed: false };
+    // A worker whose code failed to load or run is no use to a start: it gets a fresh one.
+    worker.addEventListener('error', () => {
+      if (waiting !== entry) return;
+      entry.failed = true;
+      console.warn('audio service: the warmed engine worker failed; the start makes another');
+    });
+    waiting = entry;
+  };
+
+  return Object.assign(launch, { warm });
 }
