@@ -5,15 +5,23 @@ import { workerLauncher } from './browser_launcher.ts';
 import { AudioService } from './client.ts';
 import { connectMediaSession, looksLikeIOS } from './media_session.ts';
 
+export interface AppAudioService {
+  service: AudioService<EngineEnvironment>;
+  /** Loads the engine's worker ahead of the next start (see `WorkerLauncher.warm`). */
+  warmEngine: () => void;
+}
+
 /**
  * The app's one audio service: the engine in a worker, playing through a gapless player on this
  * page, with the lock screen and notification following what it publishes.
  */
-export function createAppAudioService(): AudioService<EngineEnvironment> {
+export function createAppAudioService(): AppAudioService {
   const isIOS = looksLikeIOS();
-  const service = new AudioService(
-    workerLauncher({ config: { ...appConfig(), isIOS }, createPlayer: () => new MsePlayer() }),
-  );
+  const launcher = workerLauncher({
+    config: { ...appConfig(), isIOS },
+    createPlayer: () => new MsePlayer(),
+  });
+  const service = new AudioService(launcher);
   connectMediaSession(service, { isIOS });
-  return service;
+  return { service, warmEngine: () => launcher.warm() };
 }

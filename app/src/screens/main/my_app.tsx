@@ -25,13 +25,20 @@ initialize({ innerHTMLTemplatesEnabled: false });
 
 /** The application root: the audio service's connection around the home screen. */
 export function MyApp(): ReactNode {
-  const [service] = useState(createAppAudioService);
+  const [{ service, warmEngine }] = useState(createAppAudioService);
   const [storage] = useState(() => new CounterStorage(new OpfsDirectory()));
   const [catalogue] = useState(() => new CatalogueClient(appConfig().catalogueBaseUrl));
   useEffect(() => {
     document.title = appTitle;
     document.documentElement.lang = 'en-US';
   }, []);
+  // While no engine runs, the next one's worker is loaded, so play does not wait for its code.
+  useEffect(() => {
+    const subscription = service.running$.subscribe((running) => {
+      if (!running) warmEngine();
+    });
+    return () => subscription.unsubscribe();
+  }, [service, warmEngine]);
   return (
     <IonApp>
       <AudioServiceContext.Provider value={service}>
