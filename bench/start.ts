@@ -1,7 +1,8 @@
 /**
  * Start latency: from the start of the service with a selection to the first audible sample of
  * the first real song, against the floor measured in the same run: a bare page that fetches one
- * random song from the same server and plays it in a media element.
+ * random song from the same server and plays it in a media element. The app's start finds the
+ * engine's worker warmed by the home screen; a start with a cold worker is printed beside it.
  */
 import { build } from 'vite';
 import { launchChromium } from '../e2e/browser.ts';
@@ -44,31 +45,32 @@ try {
   page.on('pageerror', (error) => console.error('page:', error.message));
   await page.goto(pageUrl);
   await page.waitForFunction(() => 'engineStart' in window);
-  type Measure = (url: string, band: number) => Promise<number>;
-  const measure = (name: 'engineStart' | 'floorStart') =>
+  type Measure = (url: string, band: number, warm: boolean) => Promise<number>;
+  const measure = (name: 'engineStart' | 'floorStart', warm = false) =>
     page.evaluate(
-      ([fn, url, band]) =>
-        ((window as unknown as Record<string, Measure>)[fn] as Measure)(url, band),
-      [name, server.url, bandIdx] as const,
+      ([fn, url, band, warm]) =>
+        ((window as unknown as Record<string, Measure>)[fn] as Measure)(url, band, warm),
+      [name, server.url, bandIdx, warm] as const,
     );
   // One of each first, unmeasured: module loading and the first worker compile.
   await measure('floorStart');
   await measure('engineStart');
   const ours: number[] = [];
+  const cold: number[] = [];
   const floor: number[] = [];
   for (let round = 0; round < rounds; round++) {
-    ours.push(await measure('engineStart'));
+    ours.push(await measure('engineStart', true));
     floor.push(await measure('floorStart'));
+    cold.push(await measure('engineStart', false));
   }
   const median = (values: number[]) =>
     [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+  const row = (values: number[]) =>
+    `${values.map((v) => v.toFixed(0)).join(' ')}  median ${median(values).toFixed(0)}`;
   console.log(`rounds ${rounds}`);
-  console.log(
-    `engine start ms: ${ours.map((v) => v.toFixed(0)).join(' ')}  median ${median(ours).toFixed(0)}`,
-  );
-  console.log(
-    `floor start ms:  ${floor.map((v) => v.toFixed(0)).join(' ')}  median ${median(floor).toFixed(0)}`,
-  );
+  console.log(`engine start ms (worker warmed by the home screen): ${row(ours)}`);
+  console.log(`engine start ms (cold worker):                      ${row(cold)}`);
+  console.log(`floor start ms:                                     ${row(floor)}`);
   console.log(`start_vs_floor ${(median(ours) / median(floor)).toFixed(2)}`);
 } finally {
   await browser.close();
