@@ -435,8 +435,10 @@ export class MediaSourceLine {
     const live = () => !segment.dropped && !segment.stopped && generation === this.generation;
     try {
       if (after !== null) {
-        // Its beginning comes while the song before is still streaming in.
-        await Promise.all([after.settled, segment.stream.prefetch(headBytes)]);
+        // Its beginning comes while the song before is still streaming in; its turn comes
+        // when that one is all in, or is left, whether or not all of its beginning is here.
+        const ahead = segment.stream.prefetch(headBytes);
+        await Promise.race([after.settled, ahead.then(() => after.settled)]);
         if (after.dropped || after.end === null) {
           this.markDropped(segment);
           return;

@@ -38,6 +38,9 @@ export class SongStream {
   private readonly held: Cut[] = [];
   private heldBytes = 0;
   private ended = false;
+  private prefetching: Promise<void> | null = null;
+  /** The line has begun taking the song: reading ahead stops. */
+  private taking = false;
 
   private constructor(
     readonly song: SongHead,
@@ -133,18 +136,27 @@ export class SongStream {
     return this.heldBytes;
   }
 
-  /** Reads ahead until `bytes` are waiting: a song's beginning, ready before its turn. */
-  async prefetch(bytes: number): Promise<void> {
-    while (!this.ended && this.heldBytes < bytes) {
-      const cut = await this.pull();
-      if (cut === null) return;
-      this.held.push(cut);
-      this.heldBytes += cut.bytes.length;
-    }
+  /**
+   * Reads ahead until `bytes` are waiting: a song's beginning, ready before its turn. Reading
+   * ahead stops as soon as `next` is asked: from then on the song streams as it is taken.
+   */
+  prefetch(bytes: number): Promise<void> {
+    this.prefetching ??= (async () => {
+      while (!this.ended && !this.taking && this.heldBytes < bytes) {
+        const cut = await this.pull();
+        if (cut === null) return;
+        this.held.push(cut);
+        this.heldBytes += cut.bytes.length;
+      }
+    })();
+    return this.prefetching;
   }
 
   /** The next run of whole frames, null at the end of the file. */
   async next(): Promise<Cut | null> {
+    this.taking = true;
+    // A read ahead under way ends with the piece it is waiting for; that piece comes first.
+    if (this.prefetching) await this.prefetching;
     const held = this.held.shift();
     if (held) {
       this.heldBytes -= held.bytes.length;
