@@ -20,13 +20,13 @@ import { EditedPlaylist } from './edited_playlist.ts';
 import { ElementLine } from './element_player.ts';
 import { type LineSegment, MediaSourceLine, mediaSourceForMp3 } from './media_source_line.ts';
 import { PlayerPublisher } from './player_publisher.ts';
+import { planRemoval, removalError } from './playlist_edits.ts';
 import type { SongStream } from './song_stream.ts';
 import {
   bufferedEndAt,
   hasDataAt,
   positionIn,
   reached,
-  removalEffect,
   timeOf,
   toMicros,
   untilBoundary,
@@ -872,42 +872,34 @@ export class MsePlayer implements AudioPlayer {
 
   private remove(playlist: EditedPlaylist, start: number, end: number): Promise<void> {
     if (this.disposed) return Promise.reject(new PlayerDisposedError());
-    const count = playlist.items.length;
-    if (
-      !Number.isInteger(start) ||
-      !Number.isInteger(end) ||
-      start < 0 ||
-      start > end ||
-      end > count
-    ) {
-      return Promise.reject(new RangeError(`cannot remove [${start}, ${end}) from ${count} items`));
-    }
+    const refused = removalError(start, end, playlist.items.length);
+    if (refused) return Promise.reject(refused);
     if (playlist === this.source) this.settle();
     playlist.items = [...playlist.items.slice(0, start), ...playlist.items.slice(end)];
     const current = this.index;
     if (playlist !== this.source || current === null || start === end) return Promise.resolve();
-    const removed = end - start;
-    if (this.nextFrom >= end) this.nextFrom -= removed;
-    else if (this.nextFrom > start) this.nextFrom = start;
-    const effect = removalEffect(current, start, end, playlist.items.length);
-    if (effect.kind === 'removed') {
-      this.replaceCurrent(effect.replacement);
+    const next = this.next;
+    const plan = planRemoval(
+      { current, next: next?.index ?? null, nextFrom: this.nextFrom },
+      start,
+      end,
+      playlist.items.length,
+    );
+    this.nextFrom = plan.nextFrom;
+    if (plan.current.kind === 'removed') {
+      this.replaceCurrent(plan.current.replacement);
       return Promise.resolve();
     }
     // The same song keeps playing, perhaps under a smaller index.
-    this.index = effect.index;
-    if (this.current) this.current.index = effect.index;
-    const next = this.next;
-    if (next) {
-      const nextEffect = removalEffect(next.index, start, end, playlist.items.length);
-      if (nextEffect.kind === 'kept') {
-        next.index = nextEffect.index;
-      } else {
-        // The prepared next song is gone: its audio leaves the buffer and the new next comes.
-        this.release(next);
-        this.next = null;
-        this.finishing = false;
-      }
+    this.index = plan.current.index;
+    if (this.current) this.current.index = plan.current.index;
+    if (next && plan.next?.kind === 'kept') {
+      next.index = plan.next.index;
+    } else if (next) {
+      // The prepared next song is gone: its audio leaves the buffer and the new next comes.
+      this.release(next);
+      this.next = null;
+      this.finishing = false;
     }
     this.refresh();
     return Promise.resolve();
