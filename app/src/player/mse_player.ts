@@ -31,7 +31,17 @@ import {
   toMicros,
   untilBoundary,
 } from './timeline.ts';
-import { failureOf, newTrack, openTrack, type Track } from './track.ts';
+import {
+  failureOf,
+  newTrack,
+  openTrack,
+  type Track,
+  trackBufferedPosition,
+  trackDuration,
+  trackFinished,
+  trackPosition,
+  trackReady,
+} from './track.ts';
 
 export { PlayerDisposedError, PlayerInterruptedError };
 
@@ -60,13 +70,9 @@ export interface MsePlayerOptions {
   rangeBytes?: number;
 }
 
-/** Seconds of audio ahead of the playhead that count as ready to play. */
-const readyAhead = 0.5;
 const tickMs = 250;
 /** Played songs are removed from the buffer this long after the next one has begun. */
 const removeAfter = 1;
-/** How short of a song's end a starved element may stop. */
-const endSlack = 0.05;
 /**
  * A server that takes the request and then sends nothing would hold the shuffle forever. Long
  * enough for a phone between cells; the next song is fetched while the current one plays, so
@@ -232,38 +238,18 @@ export class MsePlayer implements AudioPlayer {
     if (!track) return this.heldPosition;
     // The element stops a hair short of the end; the song has been played out all the same.
     if (this.state === 'completed') return this.duration ?? this.heldPosition;
-    const segment = track.segment;
-    if (track.route === 'mse' && track.positioned && segment?.placed && this.line) {
-      return positionIn(this.line.time, segment.start ?? 0, segment.end);
-    }
-    if (track.route === 'element' && track.positioned && track.slot) return track.slot.position;
-    return track.startAt;
+    return trackPosition(track, this.line);
   }
 
   get duration(): Micros | null {
     const track = this.current;
-    if (!track) return this.heldDuration;
-    const segment = track.segment;
-    if (track.route === 'mse' && segment?.placed && segment.end !== null) {
-      return toMicros(segment.end - (segment.start ?? 0));
-    }
-    if (track.route === 'element' && track.slot) return track.slot.duration;
-    return null;
+    return track ? trackDuration(track) : this.heldDuration;
   }
 
   get bufferedPosition(): Micros {
     const track = this.current;
     const position = this.position;
-    if (!track) return position;
-    const segment = track.segment;
-    if (track.route === 'mse' && segment?.placed && this.line) {
-      const start = segment.start ?? 0;
-      const end = bufferedEndAt(this.line.ranges, timeOf(position, start, segment.end));
-      if (end === null) return position;
-      return positionIn(end, start, segment.end);
-    }
-    if (track.route === 'element' && track.slot) return track.slot.bufferedPosition;
-    return position;
+    return track ? trackBufferedPosition(track, this.line, position) : position;
   }
 
   /** The media elements the player plays through: the main one first, then the fallback's. */
@@ -625,34 +611,12 @@ export class MsePlayer implements AudioPlayer {
     void this.stream(track, at);
   }
 
-  /** Has the current song played to its end? */
   private finished(track: Track): boolean {
-    if (!track.positioned) return false;
-    if (track.route === 'mse' && track.segment?.placed && this.line) {
-      const { element, time } = this.line;
-      const end = track.segment.end;
-      if (end === null) return element.ended;
-      // An element starved a few ms short of the end has played all there is of the song.
-      const starved =
-        track.segment.complete &&
-        element.readyState < HTMLMediaElement.HAVE_FUTURE_DATA &&
-        end - time < endSlack;
-      return reached(time, end) || element.ended || starved;
-    }
-    if (track.route === 'element' && track.slot) return track.slot.ended;
-    return false;
+    return trackFinished(track, this.line);
   }
 
   private ready(track: Track): boolean {
-    if (!track.positioned) return false;
-    const segment = track.segment;
-    if (track.route === 'mse' && segment?.placed && this.line) {
-      const until =
-        segment.end ?? (segment.complete ? this.line.bufferedEnd(segment.start ?? 0) : null);
-      return hasDataAt(this.line.ranges, this.line.time, readyAhead, until);
-    }
-    if (track.route === 'element' && track.slot) return track.slot.ready || track.slot.ended;
-    return false;
+    return trackReady(track, this.line);
   }
 
   /** Moves past songs that have played out, into the next one or to completion. */

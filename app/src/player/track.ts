@@ -6,7 +6,7 @@
 import type { Micros } from '../platform/units.ts';
 import type { AudioSourceItem } from './audio_player.ts';
 import type { ElementSlot } from './element_player.ts';
-import { headBytes, type LineSegment } from './media_source_line.ts';
+import { headBytes, type LineSegment, type MediaSourceLine } from './media_source_line.ts';
 import {
   AudioHttpError,
   AudioStallError,
@@ -14,6 +14,14 @@ import {
   RangeLoader,
 } from './range_loader.ts';
 import { NotMpegAudioError, type SongHead, SongStream } from './song_stream.ts';
+import { bufferedEndAt, hasDataAt, positionIn, reached, timeOf, toMicros } from './timeline.ts';
+
+/** Seconds of audio ahead of the playhead that count as ready to play. */
+const readyAhead = 0.5;
+/** How short of a song's end a starved element may stop. */
+const endSlack = 0.05;
+/** HTMLMediaElement.HAVE_FUTURE_DATA. */
+const haveFutureData = 3;
 
 /** A song being prepared or played: the current one, or the next. */
 export interface Track {
@@ -119,4 +127,69 @@ export function failureOf(error: unknown, stallMs: number): string {
       : `nothing arrived for ${stallMs / 1000} s`;
   }
   return `reading failed: ${String(error)}`;
+}
+
+/** The position within the song, as its element's clock says once it is there. */
+export function trackPosition(track: Track, line: MediaSourceLine | null): Micros {
+  const segment = track.segment;
+  if (track.route === 'mse' && track.positioned && segment?.placed && line) {
+    return positionIn(line.time, segment.start ?? 0, segment.end);
+  }
+  if (track.route === 'element' && track.positioned && track.slot) return track.slot.position;
+  return track.startAt;
+}
+
+export function trackDuration(track: Track): Micros | null {
+  const segment = track.segment;
+  if (track.route === 'mse' && segment?.placed && segment.end !== null) {
+    return toMicros(segment.end - (segment.start ?? 0));
+  }
+  if (track.route === 'element' && track.slot) return track.slot.duration;
+  return null;
+}
+
+/** How far into the song its audio is in, from `position` on. */
+export function trackBufferedPosition(
+  track: Track,
+  line: MediaSourceLine | null,
+  position: Micros,
+): Micros {
+  const segment = track.segment;
+  if (track.route === 'mse' && segment?.placed && line) {
+    const start = segment.start ?? 0;
+    const end = bufferedEndAt(line.ranges, timeOf(position, start, segment.end));
+    if (end === null) return position;
+    return positionIn(end, start, segment.end);
+  }
+  if (track.route === 'element' && track.slot) return track.slot.bufferedPosition;
+  return position;
+}
+
+/** Whether the song has played to its end. */
+export function trackFinished(track: Track, line: MediaSourceLine | null): boolean {
+  if (!track.positioned) return false;
+  if (track.route === 'mse' && track.segment?.placed && line) {
+    const { element, time } = line;
+    const end = track.segment.end;
+    if (end === null) return element.ended;
+    // An element starved a few ms short of the end has played all there is of the song.
+    const starved =
+      track.segment.complete && element.readyState < haveFutureData && end - time < endSlack;
+    return reached(time, end) || element.ended || starved;
+  }
+  if (track.route === 'element' && track.slot) return track.slot.ended;
+  return false;
+}
+
+/** Whether the song has audio enough at its playhead to play on. */
+export function trackReady(track: Track, line: MediaSourceLine | null): boolean {
+  if (!track.positioned) return false;
+  const segment = track.segment;
+  if (track.route === 'mse' && segment?.placed && line) {
+    const from = segment.from ?? segment.start ?? 0;
+    const until = segment.end ?? (segment.complete ? line.bufferedEnd(from) : null);
+    return hasDataAt(line.ranges, line.time, readyAhead, until);
+  }
+  if (track.route === 'element' && track.slot) return track.slot.ready || track.slot.ended;
+  return false;
 }
