@@ -22,15 +22,7 @@ import { type LineSegment, MediaSourceLine, mediaSourceForMp3 } from './media_so
 import { PlayerPublisher } from './player_publisher.ts';
 import { planRemoval, removalError } from './playlist_edits.ts';
 import type { SongStream } from './song_stream.ts';
-import {
-  bufferedEndAt,
-  hasDataAt,
-  positionIn,
-  reached,
-  timeOf,
-  toMicros,
-  untilBoundary,
-} from './timeline.ts';
+import { bufferedEndAt, positionIn, timeOf, untilBoundary } from './timeline.ts';
 import {
   failureOf,
   newTrack,
