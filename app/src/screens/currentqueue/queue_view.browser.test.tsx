@@ -76,7 +76,13 @@ async function startEngine(): Promise<AudioService<EngineEnvironment>> {
     () => (service.currentMediaItem$.value?.title ?? 'Loading...') !== 'Loading...',
     'the first song',
   );
-  // Enough songs that a later one can scroll to the top of the list.
+  // Enough songs that a later one can scroll to the top of the list. The first song may begin
+  // while the selection's run still fills the queue, and a song change during a run starts no
+  // other, so the test asks for more itself.
+  for (let tries = 0; service.queue$.value.length < 10 && tries < 50; tries++) {
+    await act('refreshQueue');
+    await sleep(100);
+  }
   await until(() => service.queue$.value.length >= 10, 'a full queue');
   return service;
 }
