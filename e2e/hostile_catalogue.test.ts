@@ -4,7 +4,7 @@
  * source page. Nothing may run, nothing but http(s) may be opened or played, and every text shows
  * exactly as the catalogue wrote it.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Worker as PlaywrightWorker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../server/src/test_support.ts';
 import {
@@ -251,7 +251,11 @@ describe('a hostile catalogue', () => {
     const { page, dialogs } = await openGuarded();
     const requested: string[] = [];
     const engineLog: string[] = [];
-    page.on('worker', (worker) => worker.on('console', (m) => engineLog.push(m.text())));
+    // The home screen makes the engine's worker ahead of play: it may be there already.
+    const listen = (worker: PlaywrightWorker) =>
+      worker.on('console', (m) => engineLog.push(m.text()));
+    for (const worker of page.workers()) listen(worker);
+    page.on('worker', listen);
     page.context().on('request', (request) => requested.push(request.url()));
 
     // The home list.
