@@ -4,12 +4,12 @@
  * never answer at all, and the built app on a catalogue server whose songs play from there.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
 import { demoBitrateKbps, demoSampleRate } from '../server/src/demo/catalogue.ts';
 import { renderDemoSong } from '../server/src/demo/render_song.ts';
 import type { CatalogueStore, NewSong } from '../server/src/store/store.ts';
 import { scratchDir, startTestServer, type TestServer } from '../server/src/test_support.ts';
 import { buildAppInto } from './app_server.ts';
+import { listenOnLoopback } from './loopback.ts';
 
 /** MP3s of `seconds` each, every one a different piece of the demo's synthesizer. */
 export function shortSongs(count: number, seconds: number, seed = 1): Uint8Array[] {
@@ -75,7 +75,6 @@ function sendBytes(request: IncomingMessage, response: ServerResponse, bytes: Ui
 
 /** Serves `/<kind>/<n>.mp3` on 127.0.0.1. */
 export async function startAudioServer(songs: readonly Uint8Array[]): Promise<AudioServer> {
-  const sockets = new Set<Socket>();
   const hanging = new Set<ServerResponse>();
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://loopback').pathname;
@@ -109,24 +108,15 @@ export async function startAudioServer(songs: readonly Uint8Array[]): Promise<Au
         return;
     }
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  if (!address || typeof address === 'string') throw new Error('no port');
-  const url = `http://127.0.0.1:${address.port}`;
+  const listening = await listenOnLoopback(server);
+  const url = listening.url;
   return {
     url,
     address: (kind, n) => `${url}/${kind}/${n}.mp3`,
     get hanging() {
       return hanging.size;
     },
-    close: async () => {
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    close: listening.close,
   };
 }
 

@@ -8,10 +8,10 @@
 import { execFile } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { parseMp3FrameHeader, readMp3GaplessInfo } from '../app/src/player/mp3_info.ts';
+import { listenOnLoopback } from './loopback.ts';
 
 const run = promisify(execFile);
 
@@ -368,7 +368,6 @@ export async function serveEncodedMp3s(
   for (const c of cases) {
     for (const song of c.songs) files.set(song.path, readFileSync(join(dir, song.path)));
   }
-  const sockets = new Set<Socket>();
   const server = createServer((request, response) => {
     response.setHeader('Access-Control-Allow-Origin', '*');
     response.setHeader(
@@ -387,18 +386,5 @@ export async function serveEncodedMp3s(
     }
     sendBytes(request, response, bytes);
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  if (!address || typeof address === 'string') throw new Error('no port');
-  return {
-    url: `http://127.0.0.1:${address.port}`,
-    close: async () => {
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
+  return listenOnLoopback(server);
 }

@@ -7,8 +7,8 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
 import { join } from 'node:path';
+import { listenOnLoopback } from './loopback.ts';
 
 /** The songs of the suite: name, then the lame options and the signal's span in seconds. */
 const songs = {
@@ -106,7 +106,6 @@ export async function startLongAudioServer(
   files: Map<LongSongName, Uint8Array>,
   options: LongAudioServerOptions,
 ): Promise<LongAudioServer> {
-  const sockets = new Set<Socket>();
   const sent = new Map<string, number>();
   const asked = new Map<string, string[]>();
   const tick = 50;
@@ -175,14 +174,8 @@ export async function startLongAudioServer(
     });
     pace(response, body, name, stallCap(body));
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  if (!address || typeof address === 'string') throw new Error('no port');
-  const url = `http://127.0.0.1:${address.port}`;
+  const listening = await listenOnLoopback(server);
+  const url = listening.url;
   return {
     url,
     address: (name, mode = 'ranges') => `${url}/${mode}/${name}.mp3`,
@@ -192,9 +185,6 @@ export async function startLongAudioServer(
       sent.clear();
       asked.clear();
     },
-    close: async () => {
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    close: listening.close,
   };
 }

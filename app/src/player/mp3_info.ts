@@ -101,7 +101,8 @@ function ascii(bytes: Uint8Array, offset: number, length: number): string {
   return s;
 }
 
-function u32(bytes: Uint8Array, offset: number): number {
+/** The big-endian 32-bit number at `offset`. */
+export function u32(bytes: Uint8Array, offset: number): number {
   return (
     (((bytes[offset] as number) << 24) |
       ((bytes[offset + 1] as number) << 16) |

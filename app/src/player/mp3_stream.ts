@@ -4,7 +4,7 @@
  * the frame size of a CBR one), and a cutter that hands on whole frames only, counting them.
  * Pure: no DOM, no Node.
  */
-import { type Mp3FrameHeader, type Mp3GaplessInfo, parseMp3FrameHeader } from './mp3_info.ts';
+import { type Mp3FrameHeader, type Mp3GaplessInfo, parseMp3FrameHeader, u32 } from './mp3_info.ts';
 
 /** Bytes of an ID3v2 tag (and any that follow it) at `offset`; null if more bytes are needed. */
 function id3Length(bytes: Uint8Array, offset: number): number | null {
@@ -51,16 +51,6 @@ export interface Mp3Head {
   audioStart: number;
   /** Where the audio frames end, when the header says. */
   audioEnd: number | null;
-}
-
-function u32(bytes: Uint8Array, at: number): number {
-  return (
-    (((bytes[at] as number) << 24) |
-      ((bytes[at + 1] as number) << 16) |
-      ((bytes[at + 2] as number) << 8) |
-      (bytes[at + 3] as number)) >>>
-    0
-  );
 }
 
 function readXing(bytes: Uint8Array, frame: number, header: Mp3FrameHeader): XingTable | null {

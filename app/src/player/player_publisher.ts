@@ -6,6 +6,7 @@
 import { BehaviorSubject, Observable, Subject } from 'rxjs';
 import type { Micros } from '../platform/units.ts';
 import type { PlaybackEvent, PlayerProcessingState } from './audio_player.ts';
+import { Outbox } from './outbox.ts';
 
 /** The player as the publisher reads it at a commit. */
 export interface PublishedView {
@@ -32,8 +33,7 @@ export class PlayerPublisher {
   };
   // Emissions wait here while another is being delivered, so a subscriber that edits the
   // playlist from its handler cannot make other subscribers see values out of order.
-  private readonly outbox: (() => void)[] = [];
-  private delivering = false;
+  private readonly outbox = new Outbox();
   /** A position and an event owed by a change made between commits (a song taking over). */
   private positionDue: Micros | undefined;
   private eventDue = false;
@@ -99,13 +99,6 @@ export class PlayerPublisher {
   }
 
   private emit(delivery: () => void): void {
-    this.outbox.push(delivery);
-    if (this.delivering) return;
-    this.delivering = true;
-    try {
-      for (let next = this.outbox.shift(); next !== undefined; next = this.outbox.shift()) next();
-    } finally {
-      this.delivering = false;
-    }
+    this.outbox.send(delivery);
   }
 }

@@ -19,6 +19,7 @@ import { PlayerDisposedError, PlayerInterruptedError } from './audio_player.ts';
 export { PlayerDisposedError, PlayerInterruptedError };
 
 import { EditedPlaylist } from './edited_playlist.ts';
+import { Outbox } from './outbox.ts';
 
 export interface VirtualPlayerOptions {
   clock: VirtualClock;
@@ -91,8 +92,7 @@ export class VirtualPlayer implements AudioPlayer {
   private emittedState: PlayerProcessingState = 'idle';
   // Emissions wait here while another is being delivered, so a subscriber that edits the
   // playlist from its handler cannot make other subscribers see values out of order.
-  private readonly outbox: (() => void)[] = [];
-  private delivering = false;
+  private readonly outbox = new Outbox();
 
   readonly currentIndexStream: Observable<number | null>;
   readonly processingStateStream: Observable<PlayerProcessingState>;
@@ -496,13 +496,6 @@ export class VirtualPlayer implements AudioPlayer {
   }
 
   private emit(delivery: () => void): void {
-    this.outbox.push(delivery);
-    if (this.delivering) return;
-    this.delivering = true;
-    try {
-      for (let next = this.outbox.shift(); next !== undefined; next = this.outbox.shift()) next();
-    } finally {
-      this.delivering = false;
-    }
+    this.outbox.send(delivery);
   }
 }
