@@ -20,6 +20,7 @@ import { EditedPlaylist } from './edited_playlist.ts';
 import { ElementLine } from './element_player.ts';
 import { type LineSegment, MediaSourceLine, mediaSourceForMp3 } from './media_source_line.ts';
 import { PlayerPublisher } from './player_publisher.ts';
+import { PlayheadTimers } from './playhead_timers.ts';
 import { planRemoval, removalError } from './playlist_edits.ts';
 import type { SongStream } from './song_stream.ts';
 import { bufferedEndAt, positionIn, timeOf, untilBoundary } from './timeline.ts';
@@ -121,9 +122,11 @@ export class MsePlayer implements AudioPlayer {
   private heldDuration: Micros | null = null;
   /** The line has been told no more audio follows the current song. */
   private finishing = false;
-  private ticker: ReturnType<typeof setInterval> | null = null;
-  private boundaryTimer: ReturnType<typeof setTimeout> | null = null;
-  private boundaryAt: number | null = null;
+  private readonly timers = new PlayheadTimers(
+    tickMs,
+    () => this.onTick(),
+    () => this.refresh(),
+  );
   private starting: Promise<void> | null = null;
   private pendingLoad: PendingLoad | null = null;
   private readonly published: PlayerPublisher;
@@ -391,7 +394,7 @@ export class MsePlayer implements AudioPlayer {
     this.isPlaying = false;
     this.active = false;
     this.state = 'idle';
-    this.clearTimers();
+    this.timers.clear();
   }
 
   private newTrack(index: number, startAt: Micros): Track {
@@ -547,7 +550,7 @@ export class MsePlayer implements AudioPlayer {
   private seekWithin(wanted: Micros): void {
     const track = this.current;
     if (!track) return;
-    this.forgetBoundary();
+    this.timers.forgetBoundary();
     const duration = this.duration;
     const at = duration === null ? wanted : Math.min(wanted, duration);
     if (this.state === 'completed') this.state = 'buffering';
@@ -754,44 +757,13 @@ export class MsePlayer implements AudioPlayer {
    */
   private schedule(): void {
     const advancing = this.isPlaying && this.state === 'ready';
-    if (advancing && this.ticker === null) {
-      this.ticker = setInterval(() => this.onTick(), tickMs);
-    } else if (!advancing && this.ticker !== null) {
-      clearInterval(this.ticker);
-      this.ticker = null;
-    }
     const track = this.current;
     const end = track?.route === 'mse' && track.positioned ? (track.segment?.end ?? null) : null;
-    const boundary = advancing && end !== null && this.line ? end : null;
-    if (boundary === this.boundaryAt) return;
-    if (this.boundaryTimer !== null) clearTimeout(this.boundaryTimer);
-    this.boundaryTimer = null;
-    this.boundaryAt = boundary;
-    if (boundary === null || !this.line) return;
-    const wait = untilBoundary(this.line.time, boundary, this.line.element.playbackRate);
-    this.boundaryTimer = setTimeout(
-      () => {
-        this.boundaryTimer = null;
-        this.boundaryAt = null;
-        this.refresh();
-      },
-      Math.ceil(wait * 1000) + 1,
+    const line = this.line;
+    const boundary = end !== null && line ? end : null;
+    this.timers.update(advancing, boundary, () =>
+      line && boundary !== null ? untilBoundary(line.time, boundary, line.element.playbackRate) : 0,
     );
-  }
-
-  /** The boundary timer was set from a playhead that has since jumped. */
-  private forgetBoundary(): void {
-    if (this.boundaryTimer !== null) clearTimeout(this.boundaryTimer);
-    this.boundaryTimer = null;
-    this.boundaryAt = null;
-  }
-
-  private clearTimers(): void {
-    if (this.ticker !== null) clearInterval(this.ticker);
-    if (this.boundaryTimer !== null) clearTimeout(this.boundaryTimer);
-    this.ticker = null;
-    this.boundaryTimer = null;
-    this.boundaryAt = null;
   }
 
   private onTick(): void {
