@@ -71,6 +71,20 @@ describe('MediaSourceLine streaming', () => {
     expect(ranges()[0]?.[1]).toBeLessThan(9 + 2.5);
   });
 
+  it('streams on when the playhead jumps past the audio in, as a short seek ahead does', async () => {
+    const { fake, line, open, ranges } = setup(5);
+    line.place(await open(0), null);
+    await until('the goal', () => (ranges()[0]?.[1] ?? 0) >= 5);
+    await settle();
+    fake.element.currentTime = (ranges()[0]?.[1] ?? 0) + 3;
+    fake.element.dispatchEvent(new Event('seeking'));
+    await until(
+      'audio at the playhead',
+      () => (ranges()[0]?.[1] ?? 0) > fake.element.currentTime + 1,
+    );
+    expect(ranges()).toHaveLength(1);
+  });
+
   it('removes played audio long behind the playhead, keeping the recent past', async () => {
     const { fake, line, open, ranges, buffer } = setup(5);
     line.place(await open(0), null);

@@ -574,6 +574,8 @@ export class MediaSourceLine {
     const ranges = this.ranges;
     const fromPlayhead = bufferedEndAt(ranges, time);
     if (fromPlayhead !== null && fromPlayhead >= from) return fromPlayhead - time;
+    // The playhead went past this song's audio (a seek a little ahead): nothing is ahead of it.
+    if (time >= from && (segment.end === null || time < segment.end)) return 0;
     const own = bufferedEndAt(ranges, from);
     return own === null ? 0 : own - from;
   }
