@@ -200,8 +200,7 @@ describe('MsePlayer gapless playback', () => {
 
 describe('MsePlayer transport', () => {
   it('advances through the playlist in order and completes, still playing', async () => {
-    // Every seek near an end lands in audio already in: the order is what is tested here.
-    const { player, published } = await loaded([song(0), song(1), song(2)], { bufferAheadS: 300 });
+    const { player, published } = await loaded([song(0), song(1), song(2)]);
     for (let i = 0; i < 3; i++) {
       await player.seek(micros(lengthOf(i) - 0.7), i);
       await player.play();
@@ -210,7 +209,8 @@ describe('MsePlayer transport', () => {
       );
     }
     expect(published.index).toEqual([null, 0, 1, 2]);
-    expect(published.state).toEqual(['idle', 'loading', 'ready', 'completed']);
+    // A seek near an end may come before the stream has got there: it buffers, and only then.
+    expect(published.state.join()).toMatch(/^idle,loading,ready(,buffering,ready)*,completed$/);
     expect(player.playing).toBe(true);
     expect(player.position).toBe(micros(lengthOf(2)));
     // Position ticks while playing, from each new item's start.
