@@ -3,13 +3,13 @@
  * are (with the LAME Info header), served on loopback by a server that can also answer 404 or
  * never answer at all, and the built app on a catalogue server whose songs play from there.
  */
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
 import { demoBitrateKbps, demoSampleRate } from '../server/src/demo/catalogue.ts';
 import { renderDemoSong } from '../server/src/demo/render_song.ts';
 import type { CatalogueStore, NewSong } from '../server/src/store/store.ts';
 import { scratchDir, startTestServer, type TestServer } from '../server/src/test_support.ts';
 import { buildAppInto } from './app_server.ts';
-import { listenOnLoopback } from './loopback.ts';
+import { listenOnLoopback, sendBytes } from './loopback.ts';
 
 /** MP3s of `seconds` each, every one a different piece of the demo's synthesizer. */
 export function shortSongs(count: number, seconds: number, seed = 1): Uint8Array[] {
@@ -49,29 +49,6 @@ export interface AudioServer {
 }
 
 const kinds: readonly AudioKind[] = ['ok', 'missing', 'stall', 'stall-body'];
-
-function sendBytes(request: IncomingMessage, response: ServerResponse, bytes: Uint8Array) {
-  response.setHeader('Content-Type', 'audio/mpeg');
-  response.setHeader('Accept-Ranges', 'bytes');
-  const range = /^bytes=(\d*)-(\d*)$/.exec(request.headers.range ?? '');
-  if (!range) {
-    response.setHeader('Content-Length', bytes.length);
-    response.end(request.method === 'HEAD' ? undefined : bytes);
-    return;
-  }
-  const last = bytes.length - 1;
-  const start = range[1] ? Number(range[1]) : Math.max(0, bytes.length - Number(range[2]));
-  const end = range[1] && range[2] ? Math.min(Number(range[2]), last) : last;
-  if (start > end || start > last) {
-    response.writeHead(416, { 'Content-Range': `bytes */${bytes.length}` }).end();
-    return;
-  }
-  response.writeHead(206, {
-    'Content-Range': `bytes ${start}-${end}/${bytes.length}`,
-    'Content-Length': end - start + 1,
-  });
-  response.end(request.method === 'HEAD' ? undefined : bytes.subarray(start, end + 1));
-}
 
 /** Serves `/<kind>/<n>.mp3` on 127.0.0.1. */
 export async function startAudioServer(songs: readonly Uint8Array[]): Promise<AudioServer> {

@@ -7,11 +7,11 @@
  */
 import { execFile } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { parseMp3FrameHeader, readMp3GaplessInfo } from '../app/src/player/mp3_info.ts';
-import { listenOnLoopback } from './loopback.ts';
+import { listenOnLoopback, sendBytes } from './loopback.ts';
 
 const run = promisify(execFile);
 
@@ -327,30 +327,6 @@ export async function makeEncodedMp3s(
 ): Promise<EncodedCase[]> {
   await checkTools();
   return Promise.all(specs.map((spec) => makeCase(dir, spec)));
-}
-
-function sendBytes(request: IncomingMessage, response: ServerResponse, bytes: Uint8Array) {
-  response.setHeader('Content-Type', 'audio/mpeg');
-  response.setHeader('Accept-Ranges', 'bytes');
-  const head = request.method === 'HEAD';
-  const range = /^bytes=(\d*)-(\d*)$/.exec(request.headers.range ?? '');
-  if (!range || (range[1] === '' && range[2] === '')) {
-    response.setHeader('Content-Length', bytes.length);
-    response.end(head ? undefined : bytes);
-    return;
-  }
-  const last = bytes.length - 1;
-  const start = range[1] ? Number(range[1]) : Math.max(0, bytes.length - Number(range[2]));
-  const end = range[1] && range[2] ? Math.min(Number(range[2]), last) : last;
-  if (start > end || start > last) {
-    response.writeHead(416, { 'Content-Range': `bytes */${bytes.length}` }).end();
-    return;
-  }
-  response.writeHead(206, {
-    'Content-Range': `bytes ${start}-${end}/${bytes.length}`,
-    'Content-Length': end - start + 1,
-  });
-  response.end(head ? undefined : bytes.subarray(start, end + 1));
 }
 
 export interface EncodedMp3Server {

@@ -33,13 +33,11 @@ function need(tool: string): void {
 }
 
 /**
- * Encodes the suite's songs into `dir`: a signal of noise shaped like music (band-limited and
- * swelling), made once with sox, cut at sample positions that are not multiples of a frame.
+ * Writes `seconds` of a 44.1 kHz stereo test signal to the WAV file `path` with sox: the
+ * generators of its `synth`, then the effects after them.
  */
-export function makeLongSongs(dir: string): Map<LongSongName, Uint8Array> {
+export function makeSignal(path: string, seconds: number, synth: readonly string[]): void {
   need('sox');
-  need('lame');
-  const signal = join(dir, 'signal.wav');
   execFileSync('sox', [
     '-n',
     '-r',
@@ -48,20 +46,24 @@ export function makeLongSongs(dir: string): Map<LongSongName, Uint8Array> {
     '2',
     '-b',
     '16',
-    signal,
+    path,
     'synth',
-    '320',
-    'pinknoise',
-    'sine',
-    '220-880',
-    'tremolo',
-    '0.3',
-    '60',
-    'lowpass',
-    '9000',
-    'gain',
-    '-n',
-    '-6',
+    String(seconds),
+    ...synth,
+  ]);
+}
+
+/**
+ * Encodes the suite's songs into `dir`: a signal of noise shaped like music (band-limited and
+ * swelling), made once with sox, cut at sample positions that are not multiples of a frame.
+ */
+export function makeLongSongs(dir: string): Map<LongSongName, Uint8Array> {
+  need('sox');
+  need('lame');
+  const signal = join(dir, 'signal.wav');
+  makeSignal(signal, 320, [
+    ...['pinknoise', 'sine', '220-880'],
+    ...['tremolo', '0.3', '60', 'lowpass', '9000', 'gain', '-n', '-6'],
   ]);
   const made = new Map<LongSongName, Uint8Array>();
   for (const [name, song] of Object.entries(songs) as [

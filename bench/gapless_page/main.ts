@@ -15,8 +15,9 @@ import { createOutputCapture, type OutputCapture } from '../../app/src/player/ou
 import {
   concat,
   itemOf,
-  micros,
+  mixedToMono,
   originalAtEnd,
+  recordThroughJoin,
   sleep,
   waitFor,
 } from '../../app/src/player/player_fixture.ts';
@@ -58,15 +59,7 @@ function once(target: EventTarget, type: string): Promise<void> {
 async function decodeMixed(context: BaseAudioContext, uris: string[]): Promise<Float32Array[]> {
   return Promise.all(
     uris.map(async (uri) => {
-      const buffer = await context.decodeAudioData(await (await fetch(uri)).arrayBuffer());
-      const out = new Float32Array(buffer.length);
-      for (let c = 0; c < buffer.numberOfChannels; c++) {
-        const channel = buffer.getChannelData(c);
-        for (let i = 0; i < out.length; i++) {
-          out[i] = (out[i] as number) + (channel[i] as number) / buffer.numberOfChannels;
-        }
-      }
-      return out;
+      return mixedToMono(await context.decodeAudioData(await (await fetch(uri)).arrayBuffer()));
     }),
   );
 }
@@ -86,19 +79,10 @@ async function ours(
     await player.setAudioSource(player.createPlaylist(uris.map((uri) => itemOf({ uri }))));
     for (let i = 0; i + 1 < uris.length; i++) {
       const ending = audio[i] as Float32Array;
-      await player.seek(micros(ending.length / rate - before), i);
-      await waitFor('the item to be ready', () => player.processingState === 'ready');
-      capture.start();
-      const started = performance.now();
-      await player.play();
-      await waitFor(
-        'playback past the join',
-        () =>
-          player.processingState === 'completed' ||
-          performance.now() - started > (before + after) * 1000,
-      );
-      const recorded = await capture.stop();
-      await player.pause();
+      const recorded = await recordThroughJoin(player, capture, i, ending.length, {
+        before,
+        after,
+      });
       joins.push(
         compareJoin(recorded, concat(ending, audio[i + 1] as Float32Array), ending.length, {
           sampleRate: rate,

@@ -12,7 +12,7 @@ import { compareJoin, compareSamples, type JoinComparison, locate } from './join
 import { audioFrameBytes, type Mp3GaplessInfo, readMp3GaplessInfo } from './mp3_info.ts';
 import { MsePlayer } from './mse_player.ts';
 import { createOutputCapture, type OutputCapture } from './output_capture.ts';
-import { concat, itemOf, micros, sleep, waitFor } from './player_fixture.ts';
+import { concat, itemOf, micros, mixedToMono, sleep, waitFor } from './player_fixture.ts';
 import { placeSong, samplesNeedingNextFrame } from './timeline.ts';
 
 const { url, cases } = inject('encodedMp3');
@@ -40,20 +40,9 @@ async function captureAt(rate: number): Promise<OutputCapture> {
   return capture;
 }
 
-function mixed(buffer: AudioBuffer): Float32Array {
-  const out = new Float32Array(buffer.length);
-  for (let c = 0; c < buffer.numberOfChannels; c++) {
-    const channel = buffer.getChannelData(c);
-    for (let i = 0; i < out.length; i++) {
-      out[i] = (out[i] as number) + (channel[i] as number) / buffer.numberOfChannels;
-    }
-  }
-  return out;
-}
-
 async function decode(context: BaseAudioContext, bytes: Uint8Array): Promise<Float32Array> {
   // decodeAudioData takes the buffer over, so it gets a copy.
-  return mixed(await context.decodeAudioData(bytes.slice().buffer));
+  return mixedToMono(await context.decodeAudioData(bytes.slice().buffer));
 }
 
 beforeAll(async () => {

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeSignal } from '../../../e2e/long_audio.ts';
 import { scratchDir } from '../../../server/src/test_support.ts';
 import { parseMp3FrameHeader, readMp3GaplessInfo } from './mp3_info.ts';
 import { Mp3FrameCutter, type Mp3Head, readMp3Head, seekPoint } from './mp3_stream.ts';
@@ -12,25 +13,7 @@ const files: Record<'vbr' | 'cbr' | 'tagged', Uint8Array> = {} as never;
 beforeAll(() => {
   const wav = join(dir.path, 'signal.wav');
   // Loud and quiet stretches, so a VBR file's frames differ in size.
-  execFileSync('sox', [
-    '-n',
-    '-r',
-    '44100',
-    '-c',
-    '2',
-    '-b',
-    '16',
-    wav,
-    'synth',
-    '61',
-    'pinknoise',
-    'tremolo',
-    '0.2',
-    '90',
-    'gain',
-    '-n',
-    '-6',
-  ]);
+  makeSignal(wav, 61, ['pinknoise', 'tremolo', '0.2', '90', 'gain', '-n', '-6']);
   const encode = (name: keyof typeof files, args: string[]) => {
     const out = join(dir.path, `${name}.mp3`);
     execFileSync('lame', ['--quiet', ...args, wav, out]);

@@ -119,6 +119,18 @@ export async function decodeSongs(
   );
 }
 
+/** The channels of a decoded song mixed to one, as the output capture mixes what it hears. */
+export function mixedToMono(buffer: AudioBuffer): Float32Array {
+  const out = new Float32Array(buffer.length);
+  for (let c = 0; c < buffer.numberOfChannels; c++) {
+    const channel = buffer.getChannelData(c);
+    for (let i = 0; i < out.length; i++) {
+      out[i] = (out[i] as number) + (channel[i] as number) / buffer.numberOfChannels;
+    }
+  }
+  return out;
+}
+
 export function concat(...parts: Float32Array[]): Float32Array {
   const out = new Float32Array(parts.reduce((sum, p) => sum + p.length, 0));
   let at = 0;
@@ -174,28 +186,27 @@ export function watch(player: AudioPlayer) {
 
 export const micros = (seconds: number): Micros => Math.round(seconds * 1_000_000);
 
+export interface JoinRecording {
+  before?: number;
+  after?: number;
+  during?: () => Promise<void>;
+}
+
 /**
- * Plays item `index` of a loaded player from `before` seconds ahead of its end into the item
- * after it, recording the output, and measures the join against `expected`: the item's audio
- * followed by what should come after it.
+ * Plays item `index` of a loaded player from `before` seconds ahead of its end (`endingLength`
+ * samples) into the item after it, and returns the output recorded meanwhile.
  */
-export async function recordJoin(
+export async function recordThroughJoin(
   player: AudioPlayer,
   capture: OutputCapture,
   index: number,
-  ending: Float32Array,
-  following: Float32Array,
-  options: {
-    before?: number;
-    after?: number;
-    during?: () => Promise<void>;
-    measure?: Partial<JoinOptions>;
-  } = {},
-): Promise<JoinMeasure> {
+  endingLength: number,
+  options: JoinRecording = {},
+): Promise<Float32Array> {
   const rate = capture.context.sampleRate;
   const before = options.before ?? 1.2;
   const after = options.after ?? 0.8;
-  await player.seek(micros(ending.length / rate - before), index);
+  await player.seek(micros(endingLength / rate - before), index);
   await waitFor('the item to be ready', () => player.processingState === 'ready');
   capture.start();
   const started = performance.now();
@@ -209,8 +220,24 @@ export async function recordJoin(
   );
   const recorded = await capture.stop();
   await player.pause();
+  return recorded;
+}
+
+/**
+ * Plays item `index` of a loaded player across its join, recording the output, and measures
+ * the join against `expected`: the item's audio followed by what should come after it.
+ */
+export async function recordJoin(
+  player: AudioPlayer,
+  capture: OutputCapture,
+  index: number,
+  ending: Float32Array,
+  following: Float32Array,
+  options: JoinRecording & { measure?: Partial<JoinOptions> } = {},
+): Promise<JoinMeasure> {
+  const recorded = await recordThroughJoin(player, capture, index, ending.length, options);
   return measureJoin(recorded, concat(ending, following), ending.length, {
-    sampleRate: rate,
+    sampleRate: capture.context.sampleRate,
     ...options.measure,
   });
 }

@@ -4,7 +4,7 @@ import type { AudioSourceItem } from './audio_player.ts';
 import { locate } from './join_analysis.ts';
 import { MsePlayer, type MsePlayerOptions } from './mse_player.ts';
 import { createOutputCapture, type OutputCapture } from './output_capture.ts';
-import { itemOf, micros, recordJoin, sleep, waitFor } from './player_fixture.ts';
+import { itemOf, micros, mixedToMono, recordJoin, sleep, waitFor } from './player_fixture.ts';
 
 const base = inject('longAudioUrl');
 const rate = 44_100;
@@ -31,12 +31,7 @@ async function served(name: Name): Promise<{ sent: number; asked: string[] }> {
 async function decode(name: Name): Promise<void> {
   const bytes = await (await fetch(address(name))).arrayBuffer();
   sizes.set(name, bytes.byteLength);
-  const buffer = await capture.context.decodeAudioData(bytes);
-  const left = buffer.getChannelData(0);
-  const right = buffer.numberOfChannels > 1 ? buffer.getChannelData(1) : left;
-  const mono = new Float32Array(left.length);
-  for (let i = 0; i < mono.length; i++) mono[i] = ((left[i] as number) + (right[i] as number)) / 2;
-  decoded.set(name, mono);
+  decoded.set(name, mixedToMono(await capture.context.decodeAudioData(bytes)));
 }
 
 beforeAll(async () => {
