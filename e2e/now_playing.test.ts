@@ -139,6 +139,13 @@ describe('now playing', () => {
     await page.locator('ion-modal').waitFor({ state: 'detached' });
     await swipe(page, '.song-line', [0.5, 0.8], [0.5, -2]);
     await expect.poll(() => sheetOpen(page)).toBe(true);
+    // The knob (in ms) follows the position as it plays, untouched.
+    const knobAt = () =>
+      page
+        .locator('ion-range')
+        .evaluate((range) => Number((range as unknown as { value: number }).value));
+    const knobFrom = await knobAt();
+    await expect.poll(knobAt, { timeout: 10_000 }).toBeGreaterThanOrEqual(knobFrom + 2000);
 
     const first = await nowPlayingTitle(page);
     await page.getByRole('button', { name: 'Skip to next song' }).click();

@@ -1,5 +1,5 @@
 import { pause, play, playSkipBack, playSkipForward, stop } from 'ionicons/icons';
-import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { BehaviorSubject } from 'rxjs';
 import type { AudioService } from '../../audio_service/client.ts';
 import { type MediaItem, sameMediaItem } from '../../audio_service/media_item.ts';
@@ -163,9 +163,16 @@ export function MainScreen({ service, log, ios }: MainScreenProps): ReactNode {
   );
 }
 
+/** A seek counts as done once the position is this close to where the knob was let go... */
+const seekSettledMs = 1500;
+/** ...or this long after it, whatever the position says. */
+const seekShownMs = 3000;
+
 /**
  * The slider and the time line. It follows the finger while dragged, playback going on, and
  * seeks only on release; it redraws every 200 ms and on every custom event of the engine.
+ * Only a knob held by a finger (or moved by keys) counts as a drag: the range also reports
+ * input when it first appears and when its value is set, and that must not freeze it.
  */
 function PositionIndicator(props: {
   // biome-ignore lint/suspicious/noExplicitAny: any engine environment
@@ -176,7 +183,9 @@ function PositionIndicator(props: {
 }): ReactNode {
   const { service, song, playState, log } = props;
   const [_sliderDrag] = useState(() => new BehaviorSubject<number | null>(null));
-  const [released, setReleased] = useState<number | null>(null);
+  const held = useRef(false);
+  // Where the knob was let go, shown until the player's position has caught up with the seek.
+  const [released, setReleased] = useState<{ at: number; since: number } | null>(null);
   const [, setTick] = useState(0);
   useEffect(() => {
     const timer = setInterval(() => setTick((tick) => tick + 1), 200);
@@ -194,7 +203,13 @@ function PositionIndicator(props: {
   const position = dragged ?? playingAt;
   const durationMs = song.duration === undefined ? null : song.duration / 1000;
   const max = durationMs ?? 0;
-  const value = released ?? Math.min(Math.max(position, 0), max);
+  const caughtUp =
+    released !== null &&
+    (Math.abs(playingAt - released.at) < seekSettledMs ||
+      performance.now() - released.since > seekShownMs);
+  if (caughtUp) setReleased(null);
+  const shownRelease = caughtUp ? null : released;
+  const value = shownRelease?.at ?? Math.min(Math.max(position, 0), max);
   return (
     <div className="position-indicator">
       <IonRange
@@ -203,14 +218,21 @@ function PositionIndicator(props: {
         max={max}
         step={1}
         value={value}
-        onIonInput={(event) => {
+        onIonKnobMoveStart={() => {
+          held.current = true;
           setReleased(null);
-          _sliderDrag.next(Number(event.detail.value));
+        }}
+        onIonKnobMoveEnd={() => {
+          held.current = false;
+        }}
+        onIonInput={(event) => {
+          if (held.current) _sliderDrag.next(Number(event.detail.value));
         }}
         onIonChange={(event) => {
+          held.current = false;
           const to = Math.trunc(Number(event.detail.value));
-          setReleased(to);
           _sliderDrag.next(null);
+          setReleased({ at: to, since: performance.now() });
           service
             .seekTo((to * 1000) as Micros)
             .catch((error: unknown) => log.warn('player page: seek failed', String(error)));
