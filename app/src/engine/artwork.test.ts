@@ -2,9 +2,14 @@ import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { scratchDir } from '../../../server/src/test_support.ts';
+import { systemClock } from '../platform/clock.ts';
 import { memoryLogger } from '../platform/log.ts';
+import { VirtualClock } from '../platform/virtual_clock.ts';
+import type { DocumentsDirectory } from '../storage/documents_directory.ts';
 import { NodeDirectory } from '../storage/node_directory.ts';
-import { type ArtworkEnvironment, artFiles, ModeArtwork } from './artwork.ts';
+import { type ArtworkEnvironment, artFiles, artworkWaitMs, ModeArtwork } from './artwork.ts';
+
+const appIconUrl = 'http://app.invalid/images/appicon.png';
 
 // Not valid UTF-8 in places, as a PNG is not: 0xfe and 0xff both read as U+FFFD through text.
 const icon = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0xfe, 0x00, 0x42]);
@@ -34,6 +39,11 @@ describe('the mode artwork files', () => {
     new ModeArtwork({
       documents,
       log,
+      clock: systemClock,
+      placeholder: {
+        audioUrl: 'http://app.invalid/sounds/silence.mp3',
+        pageUrl: 'http://app.invalid/',
+      },
       loadAsset: async (path) => {
         expect(path).toBe('images/appicon.png');
         iconLoads++;
@@ -102,13 +112,33 @@ describe('the mode artwork files', () => {
       // A folder under a file can never be made.
       { documents: new NodeDirectory('/dev/null/documents') },
     ],
-  ])('answers the address all the same when %s, and says why', async (_, env) => {
+  ])("answers the app icon's own address when %s, and says why", async (_, env) => {
     const art = artwork(env);
     const addresses = await Promise.all(files.map((file) => art.ensure(file)));
     await art.settled();
-    const used = env.documents ?? documents;
-    expect(addresses).toEqual(files.map((file) => used.urlOf(file)));
+    expect(addresses).toEqual(files.map(() => appIconUrl));
     expect(log.records.filter((r) => r.level === 'warn')).toHaveLength(files.length);
     expect(log.records[0]?.message).toBe('engine: artwork file not written');
+  });
+
+  it('does not hold the start for storage that never answers', async () => {
+    const clock = new VirtualClock();
+    const never = new Promise<never>(() => {});
+    const silent: DocumentsDirectory = {
+      readText: () => never,
+      readBytes: () => never,
+      writeText: () => never,
+      writeBytes: () => never,
+      appendText: () => never,
+      delete: () => never,
+      urlOf: (name) => documents.urlOf(name),
+    };
+    const art = artwork({ documents: silent, clock });
+    const answers = Promise.all(files.map((file) => art.ensure(file)));
+    await clock.advanceBy(artworkWaitMs);
+    expect(await answers).toEqual(files.map(() => appIconUrl));
+    expect(log.records.map((r) => r.message)).toContain(
+      'engine: artwork file not ready, the app icon stands in',
+    );
   });
 });
