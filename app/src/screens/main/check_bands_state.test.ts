@@ -378,6 +378,34 @@ describe('the first start', () => {
   });
 });
 
+describe('a home screen over storage that takes no writes', () => {
+  let catalogue: Awaited<ReturnType<typeof startScriptedServer>>;
+  beforeAll(async () => {
+    catalogue = await startScriptedServer(() => ({ status: 200, body: [entry('A', 1)] }));
+  });
+  afterAll(() => catalogue.close());
+
+  it('still welcomes, restores nothing, plays, and says what could not be saved', async () => {
+    const started = await home(catalogue.url, { brokenStorage: true });
+    started.state.initState();
+    await loaded(started);
+    expect(await pressOkay(started)).toBe('welcome');
+    await expect.poll(() => started.state.openedBeforeChecked).toBe(true);
+    const { state } = started;
+    expect(state.myBands.some((band) => band.selected)).toBe(false);
+
+    state.toggleBand(bandAt(state, 0));
+    await expect(state.playPressed()).resolves.toBeUndefined();
+    expect(started.starts()).toBe(1);
+    expect(started.received).toContainEqual(['refreshQueue']);
+    expect(state.service.running).toBe(true);
+    const warnings = started.log.records.filter((r) => r.level === 'warn').map((r) => r.message);
+    expect(warnings).toContain('home: the first-run marker could not be saved');
+    expect(warnings).toContain('home: the selection could not be saved');
+    expect(warnings).not.toContain("Audio Service wouldn't start");
+  });
+});
+
 describe('favorite songs at start', () => {
   let catalogue: Awaited<ReturnType<typeof startScriptedServer>>;
   beforeAll(async () => {

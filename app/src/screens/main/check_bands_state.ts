@@ -572,7 +572,12 @@ export class _CheckBandsState<Env = unknown> {
       this.hasOpenedText = text;
     });
     if (text === '') {
-      await this.storage.writeHasOpenedBefore();
+      // Storage that takes no writes costs the memory of this visit, not the welcome.
+      await this.storage
+        .writeHasOpenedBefore()
+        .catch((error: unknown) =>
+          this.log.warn('home: the first-run marker could not be saved', String(error)),
+        );
       await this.showDialog({ kind: 'welcome' });
     }
     this.openedBeforeChecked = true;

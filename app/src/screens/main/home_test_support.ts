@@ -36,7 +36,12 @@ export interface Home {
  */
 export async function startHome(
   catalogueUrl: string,
-  options: { random?: () => number; dir?: ReturnType<typeof scratchDir> } = {},
+  options: {
+    random?: () => number;
+    dir?: ReturnType<typeof scratchDir>;
+    /** Storage that reads nothing and takes no writes, as a browser without any gives. */
+    brokenStorage?: boolean;
+  } = {},
 ): Promise<Home> {
   const dir = options.dir ?? scratchDir('velloria-home-');
   const log = memoryLogger();
@@ -79,7 +84,11 @@ export async function startHome(
     return skip();
   };
   const state = new _CheckBandsState<EngineEnvironment>({
-    storage: new CounterStorage(new NodeDirectory(dir.path), log),
+    storage: new CounterStorage(
+      // A folder under a file can never be made: every write fails, every read is empty.
+      new NodeDirectory(options.brokenStorage ? '/dev/null/documents' : dir.path),
+      log,
+    ),
     service,
     entrypoint,
     catalogue: new CatalogueClient(catalogueUrl),

@@ -42,14 +42,22 @@ export async function hitPlayOrUpdateBands<Env>(state: _CheckBandsState<Env>): P
   }
 }
 
-/** A failed first attempt (the service not ready, say) gets one more after a connect. */
+/**
+ * A failed first attempt (the service not ready, say) gets one more after a connect. A second
+ * failure ends the press, logged with its cause: the buttons' handlers are not awaited, so a
+ * rejection would go unhandled, and the next press tries again anyway.
+ */
 async function startWithRetry<Env>(state: _CheckBandsState<Env>, waitForSheetOnRetry: boolean) {
   try {
     await startSequence(state, false);
   } catch (error) {
     state.log.warn("Audio Service wouldn't start", error);
-    await state.service.connect();
-    await startSequence(state, waitForSheetOnRetry);
+    try {
+      await state.service.connect();
+      await startSequence(state, waitForSheetOnRetry);
+    } catch (again) {
+      state.log.error('Audio Service did not start on the second attempt either', String(again));
+    }
   }
 }
 
@@ -65,7 +73,7 @@ async function startSequence<Env>(
   await act(state, 'refreshQueue');
   const sheet = state._myModalSheetStuff();
   if (waitForSheet) await sheet;
-  await state._saveSession();
+  await saveSession(state);
   state.setState();
 }
 
@@ -73,8 +81,20 @@ async function updateSequence<Env>(state: _CheckBandsState<Env>): Promise<void> 
   await sendArtists(state);
   await act(state, 'removeGaplessQueueItems');
   await act(state, 'refreshQueue');
-  await state._saveSession();
+  await saveSession(state);
   state.raiseNotice(queueUpdatedNotice);
+}
+
+/**
+ * Remembers the selection for the next start. The music is already on its way: storage that
+ * cannot be written costs the memory of it, and must not fail the run (nor start it again).
+ */
+async function saveSession<Env>(state: _CheckBandsState<Env>): Promise<void> {
+  try {
+    await state._saveSession();
+  } catch (error) {
+    state.log.warn('home: the selection could not be saved', String(error));
+  }
 }
 
 /** Starts the engine's service, as the play run and playing a favorite do; not waited for. */
