@@ -3,6 +3,7 @@ import { type AudioServer, shortSongs, startAudioServer } from '../../../e2e/aud
 import { memoryLogger } from '../platform/log.ts';
 import { type LineEvents, type LineSegment, MediaSourceLine } from './media_source_line.ts';
 import { fakeMediaSources } from './media_source_test_support.ts';
+import { type Mp3Rules, windowTrimming } from './mp3_rules.ts';
 import { RangeLoader } from './range_loader.ts';
 import { SongStream } from './song_stream.ts';
 
@@ -27,20 +28,33 @@ const until = async (what: string, check: () => boolean, ms = 10_000) => {
 };
 const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
 
-function setup(goal: number) {
-  const fake = fakeMediaSources();
-  const seen = { failed: [] as string[], cut: [] as LineSegment[], progress: 0 };
+function setup(goal: number, options: { rules?: Mp3Rules; keepsNothing?: boolean } = {}) {
+  const fake = fakeMediaSources({ keepsNothing: options.keepsNothing ?? false });
+  const seen = {
+    failed: [] as string[],
+    cut: [] as LineSegment[],
+    refused: [] as LineSegment[],
+    progress: 0,
+  };
   const events: LineEvents = {
     progress: () => seen.progress++,
     failed: (_s, reason) => seen.failed.push(reason),
     streamFailed: (_s, error) => seen.failed.push(String(error)),
     streamCut: (segment) => seen.cut.push(segment),
+    refused: (segment) => seen.refused.push(segment),
     changed: () => {},
     ended: () => {},
     pausedElsewhere: () => {},
   };
   const element = fake.element as unknown as HTMLAudioElement;
-  const line = new MediaSourceLine(element, fake.kind, events, memoryLogger(), goal);
+  const line = new MediaSourceLine(
+    element,
+    fake.kind,
+    events,
+    memoryLogger(),
+    goal,
+    options.rules ?? windowTrimming,
+  );
   const open = async (n: number, fromSample = 0) => {
     const loader = new RangeLoader(server.address('ok', n), {
       fetch,
@@ -175,6 +189,47 @@ describe('MediaSourceLine streaming', () => {
     expect(sb.calls.some((c) => c.op === 'abort')).toBe(true);
     expect(ranges()).toHaveLength(1);
     expect(ranges()[0]?.[0]).toBeCloseTo(next.from ?? 0, 3);
+    expect(seen.failed).toEqual([]);
+  });
+});
+
+describe('MediaSourceLine in a browser that trims by itself', () => {
+  // WebKit's GStreamer path: it cuts the LAME delay itself, and a window start past the first
+  // frame appended loses the whole append.
+  const selfTrimming: Mp3Rules = { trimsItself: true, windowsCut: false };
+
+  it('appends a song as it is, from its start or from a frame boundary after a seek', async () => {
+    const { line, open, buffer, ranges } = setup(5, { rules: selfTrimming });
+    const segment = line.place(await open(1), null);
+    await until('the first audio', () => ranges().length > 0);
+    const first = buffer()?.calls.find((c) => c.op === 'append');
+    expect(first).toMatchObject({ timestampOffset: segment.start, windowStart: segment.start });
+    expect(first?.op === 'append' && first.windowEnd).toBe(Number.POSITIVE_INFINITY);
+
+    // Taken up 10 s in: the window opens where its first frame lands, never inside it.
+    const later = line.place(await open(1, 441_000), null);
+    await until('audio after the seek', () => later.placed);
+    const appends = (buffer()?.calls ?? []).filter((c) => c.op === 'append');
+    const seekAppend = appends.find((c) => c.timestampOffset !== null && c !== first);
+    expect(seekAppend?.op === 'append' && seekAppend.windowStart).toBeCloseTo(
+      seekAppend?.op === 'append' ? (seekAppend.timestampOffset ?? Number.NaN) : 0,
+      9,
+    );
+    expect(later.from).toBeLessThanOrEqual((later.start ?? 0) + 10);
+    expect(later.from).toBeGreaterThan((later.start ?? 0) + 9.9);
+  });
+
+  it('gives up a song the browser buffers none of, once, and appends it no more', async () => {
+    const { line, open, buffer, seen } = setup(60, { keepsNothing: true });
+    const segment = line.place(await open(1), null);
+    await until('the refusal', () => seen.refused.length > 0);
+    const appends = () => (buffer()?.calls ?? []).filter((c) => c.op === 'append').length;
+    const made = appends();
+    await settle();
+    expect(seen.refused).toEqual([segment]);
+    expect(segment.complete).toBe(false);
+    expect(segment.dropped).toBe(true);
+    expect(appends()).toBe(made);
     expect(seen.failed).toEqual([]);
   });
 });

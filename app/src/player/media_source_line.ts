@@ -7,6 +7,7 @@
  */
 import type { Logger } from '../platform/log.ts';
 import { type Mp3GaplessInfo, parseMp3FrameHeader } from './mp3_info.ts';
+import { type Mp3Rules, placesByHeader, windowTrimming } from './mp3_rules.ts';
 import { type Cut, concatBytes } from './mp3_stream.ts';
 import type { SongStream } from './song_stream.ts';
 import {
@@ -35,6 +36,11 @@ const removeEvery = 15;
 const keepBehindWhenFull = 5;
 /** Seconds of a song whose audio broke off that are worth playing rather than skipping. */
 const worthPlaying = 5;
+/**
+ * Bytes of a song appended with none of it buffered, after which the browser is taken to
+ * refuse it: a parser may hold the first few kilobytes back, but not this many.
+ */
+const refusedAfterBytes = 64 * 1024;
 /** A song's beginning fetched before its turn: enough for the join and for an instant skip. */
 export const headBytes = 384 * 1024;
 
@@ -45,6 +51,8 @@ type MediaSourceClass = {
 
 export interface MediaSourceKind {
   create(): MediaSource;
+  /** The class it makes sources of, the same for every kind of one browser: its rules are its own. */
+  ctor?: object;
   /** A ManagedMediaSource (iOS 17.1+), which tells when to stream and may evict on its own. */
   managed: boolean;
   /** The address an element plays the source from; `URL.createObjectURL` in a browser. */
@@ -62,7 +70,7 @@ export function mediaSourceForMp3(): MediaSourceKind | null {
     [scope.ManagedMediaSource, true],
     [scope.MediaSource, false],
   ] as const) {
-    if (ctor?.isTypeSupported(mimeType)) return { create: () => new ctor(), managed };
+    if (ctor?.isTypeSupported(mimeType)) return { create: () => new ctor(), managed, ctor };
   }
   return null;
 }
@@ -138,6 +146,11 @@ export interface LineEvents {
   failed(segment: LineSegment | null, reason: string, time: number): void;
   /** A segment's audio stopped arriving, or its server failed, before any of it was in. */
   streamFailed(segment: LineSegment, error: unknown): void;
+  /**
+   * The browser took a segment's audio and buffered none of it: it is off the line, and its
+   * song should be played some other way.
+   */
+  refused(segment: LineSegment, reason: string): void;
   /** A segment's audio stopped arriving part way: it now ends where its audio stopped. */
   streamCut(segment: LineSegment, error: unknown): void;
   /** Time moved, the element waited or played, or buffered data changed. */
@@ -173,6 +186,8 @@ export class MediaSourceLine {
     private readonly log: Logger,
     /** Seconds of audio ahead of the playhead to stream up to. */
     private readonly goal: number,
+    /** This browser's MP3 rules, or the probe that learns them. */
+    private readonly rules: Mp3Rules | Promise<Mp3Rules> = windowTrimming,
   ) {
     const changed = () => {
       if (!this.attached) return;
@@ -478,9 +493,15 @@ export class MediaSourceLine {
     queue: SourceBufferQueue,
     live: () => boolean,
   ): Promise<void> {
-    const { stream, info } = segment;
+    const { stream } = segment;
     const rate = stream.song.head.header.sampleRate;
     const spf = stream.song.head.header.samplesPerFrame;
+    // Where the browser cannot be told how to trim, the song goes in as it is, from a frame
+    // boundary, and ends where its audio ends: placed as if it had no gapless header.
+    const byHeader = placesByHeader(await this.rules);
+    if (!live()) return;
+    const info = byHeader ? segment.info : null;
+    if (!byHeader) segment.exact = true;
     let start: number;
     if (after === null) {
       start = freshStart(this.highWater);
@@ -489,10 +510,12 @@ export class MediaSourceLine {
     } else {
       start = after.end ?? 0;
     }
-    let placement = placeSong(start, info, after?.info ?? null);
-    const from = start + stream.fromSample / rate;
+    let placement = placeSong(start, info, byHeader ? (after?.info ?? null) : null);
     let frame = stream.startFrame;
     const offsetOf = (first: number) => placement.timestampOffset + (first * spf) / rate;
+    // A window opening past the first frame appended loses the whole append in some browsers:
+    // there, a song taken up part way begins at its first frame, a few frames early.
+    const from = byHeader ? start + stream.fromSample / rate : offsetOf(frame);
     segment.start = start;
     segment.from = from;
     // The song before's last frame, dropped by its window, leads this song's first frames in
@@ -505,6 +528,9 @@ export class MediaSourceLine {
       appendWindowEnd: segment.exact ? placement.appendWindowEnd : Number.POSITIVE_INFINITY,
     };
     let first = true;
+    let appendedBytes = 0;
+    // Whether any of its audio has shown up in the buffer; played audio may be gone since.
+    let buffered = false;
     for (let cut = await stream.next(); cut !== null; cut = await stream.next()) {
       if (!live()) return;
       if (!segment.exact && stream.isLast(cut) && info) {
@@ -532,6 +558,12 @@ export class MediaSourceLine {
       }
       window = {};
       frame += cut.frames;
+      appendedBytes += cut.bytes.length;
+      buffered ||= this.holdsAudioFrom(from);
+      if (!buffered && appendedBytes >= refusedAfterBytes) {
+        this.refuse(segment, `none of ${appendedBytes} bytes appended was buffered`);
+        return;
+      }
       if (first) {
         first = false;
         segment.placement = placement;
@@ -545,6 +577,12 @@ export class MediaSourceLine {
       await this.whileAhead(segment, live);
     }
     if (!live()) return;
+    if (!buffered && !this.holdsAudioFrom(from)) {
+      // A song whose appends all went through and left nothing: played some other way, never
+      // laid out again and again.
+      this.refuse(segment, `none of its ${appendedBytes} bytes was buffered`);
+      return;
+    }
     if (placement.end === null || !segment.exact) {
       const end = bufferedEndAt(this.ranges, from);
       if (end === null || end <= from) {
@@ -560,6 +598,11 @@ export class MediaSourceLine {
     segment.complete = true;
     this.events.progress(segment);
     this.endIfWanted();
+  }
+
+  /** Whether audio is buffered anywhere from `time` on. */
+  private holdsAudioFrom(time: number): boolean {
+    return this.ranges.some(([, end]) => end > time + 0.001);
   }
 
   /** Waits while the segment has the goal's worth of audio ahead of the playhead. */
@@ -631,6 +674,14 @@ export class MediaSourceLine {
     const code = this.element.error?.code ?? 0;
     const appending = this.segments.find((s) => !s.complete && !s.dropped) ?? null;
     this.fail(appending, `media element error ${code}`);
+  }
+
+  private refuse(segment: LineSegment, reason: string): void {
+    this.log.warn('player: the media source kept none of a song', reason);
+    const at = this.segments.indexOf(segment);
+    if (at >= 0) this.dropFrom(segment);
+    else this.markDropped(segment);
+    this.events.refused(segment, reason);
   }
 
   private fail(segment: LineSegment | null, reason: string): void {

@@ -46,6 +46,8 @@ export class FakeSourceBuffer extends EventTarget {
   failNext = false;
   /** How long each operation takes, in ms. */
   delayMs = 1;
+  /** Takes every append and buffers none of it, as a browser that cannot decode the audio. */
+  keepsNothing = false;
   private frames: Frame[] = [];
   private offset = 0;
   private offsetSet = false;
@@ -163,7 +165,7 @@ export class FakeSourceBuffer extends EventTarget {
       const duration = header.samplesPerFrame / header.sampleRate;
       const start = Math.max(at, this.appendWindowStart);
       const end = Math.min(at + duration, this.appendWindowEnd);
-      if (end > start) {
+      if (end > start && !this.keepsNothing) {
         // A new frame replaces what it overlaps.
         this.frames = this.frames.filter((f) => f.end <= start + 1e-9 || f.start >= end - 1e-9);
         this.frames.push({ start, end, bytes: header.frameBytes });
@@ -180,8 +182,13 @@ export class FakeMediaSource extends EventTarget {
   duration = Number.NaN;
   readonly buffers: FakeSourceBuffer[] = [];
 
+  constructor(private readonly keepsNothing = false) {
+    super();
+  }
+
   addSourceBuffer(_type: string): FakeSourceBuffer {
     const buffer = new FakeSourceBuffer();
+    buffer.keepsNothing = this.keepsNothing;
     this.buffers.push(buffer);
     return buffer;
   }
@@ -264,7 +271,7 @@ export class FakeElement extends EventTarget {
 }
 
 /** A MediaSource kind whose sources the element finds by their address. */
-export function fakeMediaSources(): {
+export function fakeMediaSources(options: { keepsNothing?: boolean } = {}): {
   kind: MediaSourceKind;
   element: FakeElement;
   /** The source made last. */
@@ -282,7 +289,7 @@ export function fakeMediaSources(): {
     kind: {
       managed: false,
       create: () => {
-        last = new FakeMediaSource();
+        last = new FakeMediaSource(options.keepsNothing ?? false);
         return last as unknown as MediaSource;
       },
       urlOf: (source) => {

@@ -19,6 +19,7 @@ import { PlayerDisposedError, PlayerInterruptedError } from './audio_player.ts';
 import { EditedPlaylist } from './edited_playlist.ts';
 import { ElementLine } from './element_player.ts';
 import { type LineSegment, MediaSourceLine, mediaSourceForMp3 } from './media_source_line.ts';
+import { type Mp3Rules, mp3RulesOf } from './mp3_rules.ts';
 import { PlayerPublisher } from './player_publisher.ts';
 import { PlayheadTimers } from './playhead_timers.ts';
 import { planRemoval, removalError } from './playlist_edits.ts';
@@ -61,9 +62,18 @@ export interface MsePlayerOptions {
   bufferAheadS?: number;
   /** Bytes asked for per range request. */
   rangeBytes?: number;
+  /** What this browser's Media Source does with MP3; probed on first use when not given. */
+  mp3Rules?: Mp3Rules | Promise<Mp3Rules>;
 }
 
 const tickMs = 250;
+/**
+ * Songs the Media Source may refuse before the player stops offering it songs: past that, the
+ * browser's MSE is taken not to play this audio, and every song goes to a media element.
+ */
+const refusalsBeforeElementsOnly = 3;
+/** Times a song's audio may vanish from under the playhead and be laid out again. */
+const maxRelays = 3;
 /** Played songs are removed from the buffer this long after the next one has begun. */
 const removeAfter = 1;
 /**
@@ -101,6 +111,8 @@ export class MsePlayer implements AudioPlayer {
   private readonly log: Logger;
   private readonly clock: { now(): number };
   private readonly line: MediaSourceLine | null;
+  /** Songs the line buffered none of; see `refusalsBeforeElementsOnly`. */
+  private refusals = 0;
   private readonly slots: ElementLine;
   private readonly stallMs: number;
   private readonly rangeBytes: number | undefined;
@@ -157,6 +169,7 @@ export class MsePlayer implements AudioPlayer {
             changed: () => this.refresh(),
             ended: () => this.refresh(),
             streamFailed: (segment, error) => this.streamFailed(segment, error),
+            refused: (segment, reason) => this.lineRefused(segment, reason),
             streamCut: (segment, error) => {
               const track = [this.current, this.next].find((t) => t?.segment === segment);
               const reason = failureOf(error, this.stallMs);
@@ -170,6 +183,7 @@ export class MsePlayer implements AudioPlayer {
           },
           this.log,
           options.bufferAheadS ?? defaultBufferAheadS,
+          options.mp3Rules ?? mp3RulesOf(kind, 'audio/mpeg', this.log),
         )
       : null;
     this.slots = new ElementLine(
@@ -408,7 +422,7 @@ export class MsePlayer implements AudioPlayer {
     // Never inside the refresh that asked for it.
     await Promise.resolve();
     if (track.abort.signal.aborted) return;
-    if (!this.line) {
+    if (!this.line || this.refusals >= refusalsBeforeElementsOnly) {
       this.playInElement(track);
       return;
     }
@@ -444,6 +458,30 @@ export class MsePlayer implements AudioPlayer {
   private streamFailed(segment: LineSegment, error: unknown): void {
     const track = [this.current, this.next].find((t) => t?.segment === segment);
     if (track) this.trackFailed(track, failureOf(error, this.stallMs));
+  }
+
+  /** The line kept none of a song's audio: that song plays in a media element instead. */
+  private lineRefused(segment: LineSegment, reason: string): void {
+    const track = [this.current, this.next].find((t) => t?.segment === segment);
+    if (!track || track.failed || this.disposed) return;
+    this.line?.dropFrom(segment);
+    this.refusals += 1;
+    this.log.warn(
+      `player: ${track.item.uri}: the media source kept none of it (${reason}); playing it in a media element`,
+    );
+    if (this.refusals === refusalsBeforeElementsOnly) {
+      this.log.warn('player: the media source refused songs in a row; media elements from now on');
+    }
+    track.segment = null;
+    track.positioned = false;
+    // A next song laid out after it went with it, and is prepared again.
+    if (track === this.current && this.next) {
+      this.release(this.next);
+      this.next = null;
+      this.nextFrom = track.index + 1;
+    }
+    this.finishing = false;
+    this.playInElement(track);
   }
 
   private putOnLine(track: Track, stream: SongStream): void {
@@ -735,7 +773,13 @@ export class MsePlayer implements AudioPlayer {
     if (!line || track?.route !== 'mse' || !track.positioned || !track.segment?.placed) return;
     const start = track.segment.start ?? 0;
     if (track.segment.complete && line.bufferedEnd(line.time) === null && !this.finished(track)) {
-      // Its audio at the playhead is gone (a managed source evicts on its own): lay it out again.
+      // Its audio at the playhead is gone (a managed source evicts on its own): lay it out
+      // again, a few times; audio that keeps vanishing plays in a media element instead.
+      track.relays += 1;
+      if (track.relays > maxRelays) {
+        this.lineRefused(track.segment, `its audio at the playhead was gone ${maxRelays} times`);
+        return;
+      }
       this.relay(track, this.position);
       return;
     }

@@ -42,6 +42,8 @@ export interface Track {
   /** The songs before it have been removed from the buffer. */
   trimmed: boolean;
   failed: boolean;
+  /** Times it was laid out again because its audio at the playhead was gone. */
+  relays: number;
 }
 
 export function newTrack(item: AudioSourceItem, index: number, startAt: Micros): Track {
@@ -58,6 +60,7 @@ export function newTrack(item: AudioSourceItem, index: number, startAt: Micros):
     positioned: false,
     trimmed: false,
     failed: false,
+    relays: 0,
   };
 }
 
