@@ -12,4 +12,10 @@ export interface DocumentsDirectory {
   delete(name: string): Promise<void>;
   /** An address the page, and the lock screen, can load the file from. */
   urlOf(name: string): string;
+  /**
+   * Whether the addresses of `urlOf` load in this context now. In the browser a service worker
+   * answers them, and none runs outside a secure context (a plain http LAN address) or before
+   * it controls the page. Absent: they load wherever the files are read.
+   */
+  servesUrls?(): Promise<boolean>;
 }

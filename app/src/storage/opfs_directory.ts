@@ -1,5 +1,8 @@
 import type { DocumentsDirectory } from './documents_directory.ts';
+import { documentsServed } from './documents_served.ts';
 import { checkDocumentName, documentUrl } from './file_names.ts';
+import { FileTurns } from './file_turns.ts';
+import { entryNames, isNotFound, openOpfsFolder } from './opfs_folder.ts';
 
 export interface OpfsDirectoryOptions {
   /** Folders inside the origin's private file system, made on the first write; its root when empty. */
@@ -18,7 +21,7 @@ export class OpfsDirectory implements DocumentsDirectory {
   // One operation at a time per file, in request order: two writables open on one file at once
   // race on their commit, and an append must see the write asked for before it. Operations of
   // other instances (another worker, say) are not ordered against these; each still commits whole.
-  readonly #tails = new Map<string, Promise<void>>();
+  readonly #turns = new FileTurns();
 
   constructor(options: OpfsDirectoryOptions = {}) {
     this.folder = [...(options.folder ?? [])];
@@ -94,6 +97,10 @@ export class OpfsDirectory implements DocumentsDirectory {
     return documentUrl(this.#origin, this.folder, name);
   }
 
+  servesUrls(): Promise<boolean> {
+    return documentsServed(this.#origin);
+  }
+
   async #replace(name: string, content: string | Uint8Array<ArrayBuffer>): Promise<void> {
     const folder = await this.#folder();
     const handle = await folder.getFileHandle(name, { create: true });
@@ -106,21 +113,8 @@ export class OpfsDirectory implements DocumentsDirectory {
   }
 
   /** The folder's handle, or null when it does not exist and `create` is false. */
-  async #openFolder(create: boolean): Promise<FileSystemDirectoryHandle | null> {
-    const storage = globalThis.navigator?.storage;
-    if (!storage?.getDirectory) {
-      throw new Error('The private file system needs a secure context (https or localhost)');
-    }
-    let folder = await storage.getDirectory();
-    for (const segment of this.folder) {
-      try {
-        folder = await folder.getDirectoryHandle(segment, { create });
-      } catch (error) {
-        if (!create && isNotFound(error)) return null;
-        throw error;
-      }
-    }
-    return folder;
+  #openFolder(create: boolean): Promise<FileSystemDirectoryHandle | null> {
+    return openOpfsFolder(this.folder, create);
   }
 
   #inTurn<T>(name: string, operation: () => Promise<T>): Promise<T> {
@@ -129,16 +123,7 @@ export class OpfsDirectory implements DocumentsDirectory {
     } catch (error) {
       return Promise.reject(error);
     }
-    const result = (this.#tails.get(name) ?? Promise.resolve()).then(operation);
-    const tail = result.then(
-      () => {},
-      () => {},
-    );
-    this.#tails.set(name, tail);
-    void tail.then(() => {
-      if (this.#tails.get(name) === tail) this.#tails.delete(name);
-    });
-    return result;
+    return this.#turns.run(name, operation);
   }
 }
 
@@ -167,7 +152,7 @@ async function removeLeftSwapFiles(
   name: string,
 ): Promise<number> {
   const swaps: string[] = [];
-  for await (const entry of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) {
+  for (const entry of await entryNames(folder)) {
     const middle =
       entry.startsWith(`${name}.`) && entry.endsWith('.crswap')
         ? entry.slice(name.length, -'.crswap'.length)
@@ -199,8 +184,4 @@ async function commit(
     throw error;
   }
   await writable.close();
-}
-
-function isNotFound(error: unknown): boolean {
-  return error instanceof DOMException && error.name === 'NotFoundError';
 }
