@@ -6,7 +6,14 @@ import {
   precacheAndRoute,
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { documentsStoreHeader } from './storage/documents_served.ts';
 import { documentContentType, documentPathParts, documentsPath } from './storage/file_names.ts';
+import {
+  readDocumentRecord,
+  readStoreChoice,
+  type StoreChoice,
+} from './storage/indexeddb_directory.ts';
+import { openOpfsFolder } from './storage/opfs_folder.ts';
 
 // The project compiles with the page's types; these are the few service worker ones used here.
 interface ServiceWorkerScope {
@@ -18,7 +25,7 @@ interface ServiceWorkerScope {
 }
 declare const self: ServiceWorkerScope;
 
-// Files of the private file system, first: the lock screen loads the artwork by address.
+// The documents folder's files, first: the lock screen loads the artwork by address.
 registerRoute(
   ({ url }) => url.origin === self.location.origin && url.pathname.startsWith(documentsPath),
   ({ url }) => documentResponse(url.pathname),
@@ -44,29 +51,56 @@ self.addEventListener('message', (event) => {
 // On first install nothing controls the open page yet: take it, so it works offline at once.
 clientsClaim();
 
+/**
+ * A document from the store the app chose for them: the private file system (both of the app's
+ * ways of writing it keep the same files, and a service worker reads them with getFile) or
+ * IndexedDB. Before any choice, either one that holds the file.
+ */
 async function documentResponse(pathname: string): Promise<Response> {
   const parts = documentPathParts(pathname);
   if (!parts) return notFound();
+  let choice: StoreChoice | null = null;
   try {
-    let folder = await navigator.storage.getDirectory();
-    for (const segment of parts.folder) folder = await folder.getDirectoryHandle(segment);
-    const file = await (await folder.getFileHandle(parts.name)).getFile();
-    return new Response(file, {
-      headers: {
-        'Content-Type': documentContentType(parts.name),
-        'Content-Length': String(file.size),
-        'Cache-Control': 'no-store',
-        'X-Content-Type-Options': 'nosniff',
-      },
-    });
+    choice = await readStoreChoice();
   } catch {
-    return notFound();
+    // No database here: the private file system is then the only store.
   }
+  if (choice !== 'indexeddb') {
+    const file = await opfsFile(parts.folder, parts.name).catch(() => null);
+    if (file) return documentFound(parts.name, file, 'opfs');
+  }
+  if (choice !== 'opfs') {
+    const bytes = await readDocumentRecord(parts.folder, parts.name).catch(() => null);
+    if (bytes)
+      return documentFound(parts.name, new Blob([bytes as Uint8Array<ArrayBuffer>]), 'indexeddb');
+  }
+  return notFound();
+}
+
+async function opfsFile(folder: string[], name: string): Promise<File | null> {
+  const found = await openOpfsFolder(folder, false);
+  return found ? (await found.getFileHandle(name)).getFile() : null;
+}
+
+function documentFound(name: string, body: Blob, store: StoreChoice): Response {
+  return new Response(body, {
+    headers: {
+      'Content-Type': documentContentType(name),
+      'Content-Length': String(body.size),
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      [documentsStoreHeader]: store,
+    },
+  });
 }
 
 function notFound(): Response {
   return new Response('No such document', {
     status: 404,
-    headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' },
+    headers: {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Cache-Control': 'no-store',
+      [documentsStoreHeader]: 'none',
+    },
   });
 }

@@ -3,7 +3,7 @@ import { createBackgroundService } from '../audio_service/service.ts';
 import { systemClock } from '../platform/clock.ts';
 import { consoleLogger } from '../platform/log.ts';
 import { PlayerProxy } from '../player/player_proxy.ts';
-import { OpfsDirectory } from '../storage/opfs_directory.ts';
+import { BrowserDocuments } from '../storage/browser_documents.ts';
 import { myBackgroundTaskEntrypoint } from './background_task.ts';
 import type { EngineEnvironment } from './environment.ts';
 import { readWorkerConfig, type WorkerConfig } from './worker_config.ts';
@@ -25,7 +25,7 @@ const environment: EngineEnvironment = {
   createPlayer: () => player,
   // The page owns the audio element and tells when the platform paused it by itself.
   audioSession: { configureForMusic: async () => {}, becomingNoisyStream: player.noisyStream },
-  documents: new OpfsDirectory(),
+  documents: new BrowserDocuments(),
   loadAsset: async (path) => {
     const response = await fetch(`${config.appOrigin}/${path}`);
     if (!response.ok) throw new Error(`asset ${path}: status ${response.status}`);

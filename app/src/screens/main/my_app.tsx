@@ -8,7 +8,7 @@ import type { EngineEnvironment } from '../../engine/environment.ts';
 import { appConfig } from '../../platform/app_config.ts';
 import { getPackageInfo } from '../../platform/package_info.ts';
 import { CounterStorage } from '../../storage/local_files.ts';
-import { OpfsDirectory } from '../../storage/opfs_directory.ts';
+import { pageDocuments } from '../../storage/page_documents.ts';
 import { IonApp } from '../../ui/ionic/components.ts';
 import { CheckBands } from './check_bands.tsx';
 
@@ -26,7 +26,7 @@ initialize({ innerHTMLTemplatesEnabled: false });
 /** The application root: the audio service's connection around the home screen. */
 export function MyApp(): ReactNode {
   const [{ service, warmEngine }] = useState(createAppAudioService);
-  const [storage] = useState(() => new CounterStorage(new OpfsDirectory()));
+  const [storage] = useState(() => new CounterStorage(pageDocuments()));
   const [catalogue] = useState(() => new CatalogueClient(appConfig().catalogueBaseUrl));
   useEffect(() => {
     document.title = appTitle;
