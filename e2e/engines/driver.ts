@@ -46,17 +46,31 @@ declare global {
     __engineProbe?: {
       errors: string[];
       media: HTMLMediaElement[];
+      /** Every dialog this load put up, still there or gone: an absence can be checked. */
+      dialogs: Element[];
     };
   }
 }
 
 /**
- * Runs first on every page: notes the page's errors and the media elements it plays, as
- * nothing of the page can unsee them later. Each engine installs it its own way.
+ * Runs first on every page: notes the page's errors, the media elements it plays and the
+ * dialogs it shows, before anything of the page can hide them. Each engine installs it its own
+ * way.
  */
 export function installProbe(): void {
-  const probe = { errors: [] as string[], media: [] as HTMLMediaElement[] };
+  const probe = {
+    errors: [] as string[],
+    media: [] as HTMLMediaElement[],
+    dialogs: [] as Element[],
+  };
   window.__engineProbe = probe;
+  new MutationObserver((changes) => {
+    for (const change of changes) {
+      for (const node of change.addedNodes) {
+        if (node instanceof Element && node.localName === 'ion-alert') probe.dialogs.push(node);
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
   const text = (value: unknown): string => {
     if (value instanceof Error) return `${value.name}: ${value.message}`;
     if (typeof value === 'string') return value;
