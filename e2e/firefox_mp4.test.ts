@@ -261,6 +261,10 @@ interface JoinRule {
   hidden: number;
   /** Appends the first song's frame after its end ahead of the second song's frames. */
   lead?: boolean;
+  /** Appends each song in fragments of this many frames, as the player streams them. */
+  framesPerFragment?: number;
+  /** Appends the init segment again ahead of the second song. */
+  initAgain?: boolean;
 }
 
 /**
@@ -276,21 +280,25 @@ async function playJoin(c: EncodedCase, start: number, rule: JoinRule) {
   const join = start + a.samples / rate;
   const afterEnd = Math.ceil(((a.encoderDelay ?? 0) + a.samples) / spf);
   const lead = rule.lead && afterEnd < a.audioFrames;
-  const laid = await layOut(rate, [
-    {
-      url: a.path,
-      timestampOffset: start - shift(a),
-      appendWindowStart: start,
-      appendWindowEnd: join,
-    },
-    {
-      url: b.path,
-      timestampOffset: join - shift(b) - (lead ? spf / rate : 0),
-      appendWindowStart: join,
-      appendWindowEnd: join + b.samples / rate,
-      ...(lead ? { lead: { url: a.path, frame: afterEnd } } : {}),
-    },
-  ]);
+  const laid = await layOut(
+    rate,
+    [
+      {
+        url: a.path,
+        timestampOffset: start - shift(a),
+        appendWindowStart: start,
+        appendWindowEnd: join,
+      },
+      {
+        url: b.path,
+        timestampOffset: join - shift(b) - (lead ? spf / rate : 0),
+        appendWindowStart: join,
+        appendWindowEnd: join + b.samples / rate,
+        ...(lead ? { lead: { url: a.path, frame: afterEnd } } : {}),
+        init: rule.initAgain ?? false,
+      },
+    ].map((song) => ({ ...song, framesPerFragment: rule.framesPerFragment })),
+  );
   expect(laid.error).toBeNull();
   const { launch, page } = await firefoxAt(rate);
   const recording = await launch.record();
@@ -348,6 +356,19 @@ describe('a join of two LAME songs in Firefox, heard through the sound server', 
     expect(samples.firstAt).toBeGreaterThanOrEqual(-decoderDelay - 2);
     expect(samples.firstAt).toBeLessThanOrEqual(-decoderDelay + 2);
     expect(samples.lastAt).toBeLessThan(0);
+  });
+
+  it('streamed in fragments of 7 frames under one timestampOffset, the init segment again ahead of the second song: as clean', async () => {
+    const c = caseNamed('lame -V2 sweep');
+    const { measure, samples, buffered } = await playJoin(c, 2.5, {
+      hidden: decoderDelay,
+      framesPerFragment: 7,
+      initAgain: true,
+    });
+    expect(buffered).toHaveLength(1);
+    expect(Math.abs(measure.offsetSamples)).toBeLessThanOrEqual(1);
+    expect(measure.gapMs).toBeLessThanOrEqual(1);
+    expect(samples.differing).toBeLessThanOrEqual(1);
   });
 
   it('needs no preroll frame: with the first song’s next frame led in, the join is as clean', async () => {

@@ -19,6 +19,10 @@ export interface SongLayout {
   lead?: { url: string; frame: number };
   /** Overrides the init segment's object type (0x6B, 0x69). */
   objectType?: number;
+  /** Appends the song in fragments of this many frames, as it streams in (default: one). */
+  framesPerFragment?: number;
+  /** Appends the init segment ahead of this song even when the format has not changed. */
+  init?: boolean;
 }
 
 export interface LayoutResult {
@@ -118,7 +122,7 @@ async function layOut(songs: SongLayout[]): Promise<LayoutResult> {
       const packer = new Mp3Mp4Packer(header);
       let init = packer.init();
       if (song.objectType !== undefined) init = withObjectType(init, song.objectType);
-      if (!lastInit || lastInit.join() !== init.join()) {
+      if (song.init || !lastInit || lastInit.join() !== init.join()) {
         await append(buffer, init);
         lastInit = init;
       }
@@ -127,9 +131,14 @@ async function layOut(songs: SongLayout[]): Promise<LayoutResult> {
       buffer.appendWindowStart = song.appendWindowStart;
       buffer.appendWindowEnd = song.appendWindowEnd ?? Number.POSITIVE_INFINITY;
       buffer.timestampOffset = song.timestampOffset;
-      // Decode times count from the song's first appended frame (the lead, when there is one).
-      const bytes = joined([...(lead ? [lead] : []), ...frames]);
-      await append(buffer, packer.pack(bytes, 0).bytes);
+      // Decode times count from the song's first appended frame (the lead, when there is one);
+      // each fragment follows the one before, under the one timestampOffset.
+      const all = [...(lead ? [lead] : []), ...frames];
+      const size = song.framesPerFragment ?? all.length;
+      for (let at = 0; at < all.length; at += size) {
+        const fragment = packer.pack(joined(all.slice(at, at + size)));
+        await append(buffer, fragment.bytes);
+      }
     }
     source.endOfStream();
     return { ranges: rangesOf(buffer), error: null };
