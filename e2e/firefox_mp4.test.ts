@@ -12,7 +12,12 @@ import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { compareSamples, measureJoin } from '../app/src/player/join_analysis.ts';
+import {
+  compareSamples,
+  type JoinMeasure,
+  measureJoin,
+  type SampleComparison,
+} from '../app/src/player/join_analysis.ts';
 import { scratchDir } from '../server/src/test_support.ts';
 import {
   type EncodedCase,
@@ -322,6 +327,10 @@ async function playJoin(c: EncodedCase, start: number, rule: JoinRule) {
   return { laid, measure, samples, buffered: inSamples(laid, rate) };
 }
 
+/** What a failed join assertion shows: the whole measure. */
+const describeJoin = (measure: JoinMeasure, samples: SampleComparison) =>
+  JSON.stringify({ measure, samples });
+
 describe('a join of two LAME songs in Firefox, heard through the sound server', () => {
   it.each(
     caseNames.flatMap((name) => [
@@ -343,16 +352,18 @@ describe('a join of two LAME songs in Firefox, heard through the sound server', 
       expect(Math.abs(to - (start * rate + total))).toBeLessThan(1);
       expect(measure.beforeScore).toBeGreaterThan(0.999);
       expect(measure.afterScore).toBeGreaterThan(0.999);
-      expect(Math.abs(measure.offsetSamples)).toBeLessThanOrEqual(1);
-      expect(measure.gapMs).toBeLessThanOrEqual(1);
-      expect(samples.differing).toBeLessThanOrEqual(1);
+      expect(Math.abs(measure.offsetSamples), describeJoin(measure, samples)).toBeLessThanOrEqual(
+        1,
+      );
+      expect(measure.gapMs, describeJoin(measure, samples)).toBeLessThanOrEqual(1);
+      expect(samples.differing, describeJoin(measure, samples)).toBeLessThanOrEqual(1);
     },
   );
 
   it('placed by the encoder delay alone, plays the second song’s 529 samples of lead-in over the end of the first', async () => {
     const c = caseNamed('lame -V2 noise');
     const { measure, samples } = await playJoin(c, 0, { hidden: 0 });
-    expect(Math.abs(measure.offsetSamples)).toBeLessThanOrEqual(2);
+    expect(Math.abs(measure.offsetSamples), describeJoin(measure, samples)).toBeLessThanOrEqual(2);
     expect(samples.firstAt).toBeGreaterThanOrEqual(-decoderDelay - 2);
     expect(samples.firstAt).toBeLessThanOrEqual(-decoderDelay + 2);
     expect(samples.lastAt).toBeLessThan(0);
@@ -366,16 +377,16 @@ describe('a join of two LAME songs in Firefox, heard through the sound server', 
       initAgain: true,
     });
     expect(buffered).toHaveLength(1);
-    expect(Math.abs(measure.offsetSamples)).toBeLessThanOrEqual(1);
-    expect(measure.gapMs).toBeLessThanOrEqual(1);
-    expect(samples.differing).toBeLessThanOrEqual(1);
+    expect(Math.abs(measure.offsetSamples), describeJoin(measure, samples)).toBeLessThanOrEqual(1);
+    expect(measure.gapMs, describeJoin(measure, samples)).toBeLessThanOrEqual(1);
+    expect(samples.differing, describeJoin(measure, samples)).toBeLessThanOrEqual(1);
   });
 
   it('needs no preroll frame: with the first song’s next frame led in, the join is as clean', async () => {
     const c = caseNamed('lame -V2 noise');
     const { measure, samples } = await playJoin(c, 3.123457, { hidden: decoderDelay, lead: true });
-    expect(Math.abs(measure.offsetSamples)).toBeLessThanOrEqual(1);
-    expect(measure.gapMs).toBeLessThanOrEqual(1);
-    expect(samples.differing).toBeLessThanOrEqual(1);
+    expect(Math.abs(measure.offsetSamples), describeJoin(measure, samples)).toBeLessThanOrEqual(1);
+    expect(measure.gapMs, describeJoin(measure, samples)).toBeLessThanOrEqual(1);
+    expect(samples.differing, describeJoin(measure, samples)).toBeLessThanOrEqual(1);
   });
 });
