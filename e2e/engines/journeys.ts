@@ -31,12 +31,29 @@ function dialogTexts(): { text: string; open: boolean }[] {
   }));
 }
 
-/** Each media element the page has played, with where it stands; runs in the page. */
-function mediaStates(): { time: number; paused: boolean; error: string | null }[] {
+/**
+ * Each media element the page has played, with where it stands and, to tell a stall's cause,
+ * what it holds; runs in the page.
+ */
+function mediaStates(): {
+  time: number;
+  paused: boolean;
+  error: string | null;
+  ready: number;
+  buffered: string;
+  source: string;
+}[] {
   return (window.__engineProbe?.media ?? []).map((media) => ({
     time: media.currentTime,
     paused: media.paused,
     error: media.error ? `${media.error.code}: ${media.error.message}` : null,
+    ready: media.readyState,
+    buffered: Array.from(
+      { length: media.buffered.length },
+      (_, index) =>
+        `${media.buffered.start(index).toFixed(2)}-${media.buffered.end(index).toFixed(2)}`,
+    ).join(' '),
+    source: media.currentSrc.split(':')[0] ?? '',
   }));
 }
 

@@ -17,18 +17,22 @@ import { startDisplay, startGroup } from './processes.ts';
 const host = fileURLToPath(new URL('webkit_host.py', import.meta.url));
 
 /**
- * The web platform features Safari ships and WebKitGTK leaves off: the storage manager, the
- * origin's private file system and its writable streams. Not its sync access handles: this
- * build's file system backend refuses them ("Backend does not support this operation").
+ * The web platform features Safari 26 ships and WebKitGTK leaves off: the storage manager, the
+ * origin's private file system, its access handles (which the writable streams need turned on
+ * too) and its writable streams. Unlike Safari's, this build's backend refuses a worker's sync
+ * access handle ("Backend does not support this operation").
  */
 export const safariFeatures = [
   'StorageAPI',
   'StorageAPIEstimate',
   'FileSystem',
+  'AccessHandle',
   'FileSystemWritableStream',
 ] as const;
 
 export interface WebKitOptions {
+  /** The driver's engine name, which its screenshots are named by; `webkit` unless given. */
+  name?: string;
   /** WebKit feature identifiers to turn on; `safariFeatures` unless given. */
   features?: readonly string[];
   width?: number;
@@ -162,21 +166,26 @@ export async function launchWebKit(options: WebKitOptions = {}): Promise<EngineD
     cleanups.push(async () => {
       await session.send('DELETE', '').catch(() => undefined);
     });
-    return webkitDriver(session, log, cleanUp);
+    return webkitDriver(options.name ?? 'webkit', session, log, cleanUp);
   } catch (error) {
     await cleanUp();
     throw error;
   }
 }
 
-function webkitDriver(session: Session, log: string, cleanUp: () => Promise<void>): EngineDriver {
+function webkitDriver(
+  engine: string,
+  session: Session,
+  log: string,
+  cleanUp: () => Promise<void>,
+): EngineDriver {
   const earlier: string[] = [];
   /** The probe's records go with the page: kept before every navigation. */
   const keepErrors = async () => {
     earlier.push(...(await driver.evaluate(probeErrors, null).catch(() => [])));
   };
   const driver: EngineDriver = {
-    engine: 'webkit',
+    engine,
     async goto(url) {
       await keepErrors();
       await session.send('POST', '/url', { url });
