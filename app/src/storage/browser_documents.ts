@@ -9,7 +9,7 @@ import {
   settleStoreChoice,
 } from './indexeddb_directory.ts';
 import { OpfsDirectory } from './opfs_directory.ts';
-import { opfsMissingReason } from './opfs_folder.ts';
+import { opfsRoot } from './opfs_folder.ts';
 import { probeSyncHandles, probeWritables } from './opfs_probe.ts';
 import { OpfsSyncDirectory } from './opfs_sync_directory.ts';
 import { type StorageWorkerClient, WorkerDirectory } from './worker_directory.ts';
@@ -161,9 +161,11 @@ export class BrowserDocuments implements DocumentsDirectory {
 
   /** The best way to write the private file system here, or null, saying why in `passedOver`. */
   async #opfs(passedOver: string[]): Promise<Chosen | null> {
-    const missing = opfsMissingReason();
-    if (missing) {
-      passedOver.push(missing);
+    try {
+      // Refused to the page, it is refused to the page's workers too: no need to start one.
+      await opfsRoot();
+    } catch (error) {
+      passedOver.push((error as Error).message);
       return null;
     }
     const options = { folder: this.folder, origin: this.#origin };
