@@ -28,8 +28,12 @@ const until = async (what: string, check: () => boolean, ms = 10_000) => {
 };
 const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
 
-function setup(goal: number, options: { rules?: Mp3Rules; keepsNothing?: boolean } = {}) {
+function setup(
+  goal: number,
+  options: { rules?: Mp3Rules; keepsNothing?: boolean; container?: 'mpeg' | 'mp4' } = {},
+) {
   const fake = fakeMediaSources({ keepsNothing: options.keepsNothing ?? false });
+  fake.kind.container = options.container ?? 'mpeg';
   const seen = {
     failed: [] as string[],
     cut: [] as LineSegment[],
@@ -231,5 +235,21 @@ describe('MediaSourceLine in a browser that trims by itself', () => {
     expect(segment.dropped).toBe(true);
     expect(appends()).toBe(made);
     expect(seen.failed).toEqual([]);
+  });
+});
+
+describe('MediaSourceLine packing MP3 in MP4', () => {
+  it("places a song by its header plus the decoder's own delay, which nothing hides there", async () => {
+    const { line, open, buffer, ranges } = setup(5, { container: 'mp4' });
+    const segment = line.place(await open(1), null);
+    await until('the first audio', () => ranges().length > 0);
+    const info = segment.info;
+    if (!info || segment.start === null) throw new Error('a song with a gapless header');
+    const first = buffer()?.calls.find((c) => c.op === 'append');
+    expect(first?.op === 'append' && first.timestampOffset).toBeCloseTo(
+      segment.start - (info.encoderDelay + 529) / info.sampleRate,
+      9,
+    );
+    expect(first).toMatchObject({ windowStart: segment.start, windowEnd: segment.end });
   });
 });

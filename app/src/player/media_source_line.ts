@@ -7,6 +7,7 @@
  */
 import type { Logger } from '../platform/log.ts';
 import { type Mp3GaplessInfo, parseMp3FrameHeader } from './mp3_info.ts';
+import { Mp3Mp4Packer, mp3Mp4Type } from './mp3_mp4.ts';
 import { type Mp3Rules, placesByHeader, windowTrimming } from './mp3_rules.ts';
 import { type Cut, concatBytes } from './mp3_stream.ts';
 import type { SongStream } from './song_stream.ts';
@@ -25,7 +26,9 @@ import {
   rangesOf,
 } from './timeline.ts';
 
-const mimeType = 'audio/mpeg';
+const mpegType = 'audio/mpeg';
+/** Samples an MP3 decoder delays its output by. */
+const decoderDelaySamples = 529;
 /** HTMLMediaElement.HAVE_METADATA, spelt out so the line also runs against a fake element. */
 const haveMetadata = 1;
 /** Played audio kept behind the playhead, for a step back without fetching it again. */
@@ -53,6 +56,11 @@ export interface MediaSourceKind {
   create(): MediaSource;
   /** The class it makes sources of, the same for every kind of one browser: its rules are its own. */
   ctor?: object;
+  /**
+   * How MP3 goes into its SourceBuffer: as it is (`audio/mpeg`), or each run of frames packed
+   * in an MP4 fragment, where MP3 is taken only in MP4 (Firefox).
+   */
+  container?: 'mpeg' | 'mp4';
   /** A ManagedMediaSource (iOS 17.1+), which tells when to stream and may evict on its own. */
   managed: boolean;
   /** The address an element plays the source from; `URL.createObjectURL` in a browser. */
@@ -60,17 +68,37 @@ export interface MediaSourceKind {
   revoke?(url: string): void;
 }
 
-/** The MediaSource to use for MP3 here, if there is one. */
+/**
+ * A song's gapless header as the decoder behind this kind's SourceBuffer sees it. Chromium's
+ * MPEG audio path hides the MP3 decoder's own delay of 529 samples; packed in MP4 (Firefox)
+ * nothing does, so the first real sample comes that much later in the first frame.
+ */
+function decodedInfo(info: Mp3GaplessInfo | null, kind: MediaSourceKind): Mp3GaplessInfo | null {
+  if (!info || kind.container !== 'mp4') return info;
+  return { ...info, encoderDelay: info.encoderDelay + decoderDelaySamples };
+}
+
+/** The type a kind's SourceBuffer is made with. */
+export function sourceBufferType(kind: MediaSourceKind): string {
+  return kind.container === 'mp4' ? mp3Mp4Type : mpegType;
+}
+
+/** The MediaSource to use for MP3 here, if there is one: MP3 as it is first, else in MP4. */
 export function mediaSourceForMp3(): MediaSourceKind | null {
   const scope = globalThis as {
     ManagedMediaSource?: MediaSourceClass;
     MediaSource?: MediaSourceClass;
   };
-  for (const [ctor, managed] of [
-    [scope.ManagedMediaSource, true],
-    [scope.MediaSource, false],
-  ] as const) {
-    if (ctor?.isTypeSupported(mimeType)) return { create: () => new ctor(), managed, ctor };
+  for (const container of ['mpeg', 'mp4'] as const) {
+    const type = container === 'mp4' ? mp3Mp4Type : mpegType;
+    for (const [ctor, managed] of [
+      [scope.ManagedMediaSource, true],
+      [scope.MediaSource, false],
+    ] as const) {
+      if (ctor?.isTypeSupported(type)) {
+        return { create: () => new ctor(), managed, ctor, container };
+      }
+    }
   }
   return null;
 }
@@ -177,6 +205,8 @@ export class MediaSourceLine {
   private removedTo = 0;
   /** The segment whose append is under way. */
   private appending: LineSegment | null = null;
+  /** The stream format the SourceBuffer's last MP4 init segment declared. */
+  private initFor: string | null = null;
   private readonly elementListeners: [string, () => void][];
 
   constructor(
@@ -416,7 +446,8 @@ export class MediaSourceLine {
             return;
           }
           try {
-            const buffer = source.addSourceBuffer(mimeType);
+            const buffer = source.addSourceBuffer(sourceBufferType(this.kind));
+            this.initFor = null;
             // MPEG audio carries no timestamps, so the buffer is in 'sequence' mode (browsers
             // refuse 'segments' for it); every song sets its own timestampOffset, which puts
             // its first frame exactly there all the same.
@@ -500,7 +531,7 @@ export class MediaSourceLine {
     // boundary, and ends where its audio ends: placed as if it had no gapless header.
     const byHeader = placesByHeader(await this.rules);
     if (!live()) return;
-    const info = byHeader ? segment.info : null;
+    const info = byHeader ? decodedInfo(segment.info, this.kind) : null;
     if (!byHeader) segment.exact = true;
     let start: number;
     if (after === null) {
@@ -510,7 +541,10 @@ export class MediaSourceLine {
     } else {
       start = after.end ?? 0;
     }
-    let placement = placeSong(start, info, byHeader ? (after?.info ?? null) : null);
+    // Packed in MP4 the decoder runs on from one song into the next, and the frame a window
+    // drops is never decoded: no preroll to give it.
+    const previous = byHeader && this.kind.container !== 'mp4' ? (after?.info ?? null) : null;
+    let placement = placeSong(start, info, previous);
     let frame = stream.startFrame;
     const offsetOf = (first: number) => placement.timestampOffset + (first * spf) / rate;
     // A window opening past the first frame appended loses the whole append in some browsers:
@@ -529,6 +563,9 @@ export class MediaSourceLine {
     };
     let first = true;
     let appendedBytes = 0;
+    // Packed in MP4, each run of frames states its own time: counted from the first appended,
+    // which lands where the timestamp offset set with it says, as in 'sequence' mode.
+    const packer = this.kind.container === 'mp4' ? this.packerFor(stream) : null;
     // Whether any of its audio has shown up in the buffer; played audio may be gone since.
     let buffered = false;
     for (let cut = await stream.next(); cut !== null; cut = await stream.next()) {
@@ -548,15 +585,15 @@ export class MediaSourceLine {
       await this.whileStreaming(live);
       this.appending = segment;
       try {
-        await queue.append(first && lead ? concatBytes(lead, cut.bytes) : cut.bytes, {
-          window,
-          wanted: live,
-          makeRoom: () => this.roomBehind(),
-        });
+        const bytes = first && lead ? concatBytes(lead, cut.bytes) : cut.bytes;
+        const data = packer ? this.packed(packer, bytes, first) : bytes;
+        if (data.length > 0) {
+          await queue.append(data, { window, wanted: live, makeRoom: () => this.roomBehind() });
+          window = {};
+        }
       } finally {
         if (this.appending === segment) this.appending = null;
       }
-      window = {};
       frame += cut.frames;
       appendedBytes += cut.bytes.length;
       buffered ||= this.holdsAudioFrom(from);
@@ -598,6 +635,25 @@ export class MediaSourceLine {
     segment.complete = true;
     this.events.progress(segment);
     this.endIfWanted();
+  }
+
+  private packerFor(stream: SongStream): Mp3Mp4Packer {
+    const { sampleRate, channels, samplesPerFrame } = stream.song.head.header;
+    return new Mp3Mp4Packer({
+      sampleRate,
+      channels: channels === 1 ? 1 : 2,
+      samplesPerFrame: samplesPerFrame === 576 ? 576 : 1152,
+    });
+  }
+
+  /** A run of frames as an MP4 fragment, behind an init segment when the format is new here. */
+  private packed(packer: Mp3Mp4Packer, bytes: Uint8Array, first: boolean): Uint8Array<ArrayBuffer> {
+    const fragment = first ? packer.pack(bytes, 0) : packer.pack(bytes);
+    if (fragment.frames === 0) return fragment.bytes;
+    const format = JSON.stringify(packer.format);
+    if (this.initFor === format) return fragment.bytes;
+    this.initFor = format;
+    return concatBytes(packer.init(), fragment.bytes);
   }
 
   /** Whether audio is buffered anywhere from `time` on. */

@@ -9,6 +9,7 @@
 
 import type { Logger } from '../platform/log.ts';
 import { type Mp3GaplessInfo, readMp3GaplessInfo } from './mp3_info.ts';
+import { Mp3Mp4Packer, mp3Mp4Type } from './mp3_mp4.ts';
 import probeUrl from './probe_silence.mp3?inline';
 
 export interface Mp3Rules {
@@ -61,10 +62,11 @@ export async function probeMp3Rules(
   mimeType: string,
   log: Logger,
 ): Promise<Mp3Rules> {
-  const bytes = probeBytes();
-  const info = readMp3GaplessInfo(bytes);
+  const file = probeBytes();
+  const info = readMp3GaplessInfo(file);
   const cautious: Mp3Rules = { trimsItself: true, windowsCut: false };
   if (!info) return cautious;
+  const bytes = mimeType === mp3Mp4Type ? packedInMp4(file, info) : file;
   try {
     const spans = Promise.all([
       bufferedAfter(kind, mimeType, bytes, null),
@@ -99,6 +101,21 @@ export function rulesFrom(
   const windowsCut =
     span !== undefined && Math.abs(span[0]) < sameEnd && Math.abs(span[1] - real) < sameEnd;
   return { trimsItself, windowsCut };
+}
+
+/** The probe file as the line appends it where MP3 goes in MP4: an init segment, one fragment. */
+function packedInMp4(file: Uint8Array, info: Mp3GaplessInfo): Uint8Array {
+  const packer = new Mp3Mp4Packer({
+    sampleRate: info.sampleRate,
+    channels: info.channels === 1 ? 1 : 2,
+    samplesPerFrame: info.samplesPerFrame === 576 ? 576 : 1152,
+  });
+  const init = packer.init();
+  const fragment = packer.pack(file, 0).bytes;
+  const out = new Uint8Array(init.length + fragment.length);
+  out.set(init, 0);
+  out.set(fragment, init.length);
+  return out;
 }
 
 async function bufferedAfter(

@@ -18,7 +18,12 @@ import type {
 import { PlayerDisposedError, PlayerInterruptedError } from './audio_player.ts';
 import { EditedPlaylist } from './edited_playlist.ts';
 import { ElementLine } from './element_player.ts';
-import { type LineSegment, MediaSourceLine, mediaSourceForMp3 } from './media_source_line.ts';
+import {
+  type LineSegment,
+  MediaSourceLine,
+  mediaSourceForMp3,
+  sourceBufferType,
+} from './media_source_line.ts';
 import { type Mp3Rules, mp3RulesOf } from './mp3_rules.ts';
 import { PlayerPublisher } from './player_publisher.ts';
 import { PlayheadTimers } from './playhead_timers.ts';
@@ -183,7 +188,7 @@ export class MsePlayer implements AudioPlayer {
           },
           this.log,
           options.bufferAheadS ?? defaultBufferAheadS,
-          options.mp3Rules ?? mp3RulesOf(kind, 'audio/mpeg', this.log),
+          options.mp3Rules ?? mp3RulesOf(kind, sourceBufferType(kind), this.log),
         )
       : null;
     this.slots = new ElementLine(
