@@ -38,7 +38,11 @@ describe('the MP3 rules read from what the probe buffered', () => {
       false,
     ],
   ] as const)('%s', (_, plain, cut, rules, byHeader) => {
-    const found = rulesFrom(info, plain as [number, number][], cut as [number, number][]);
+    const found = rulesFrom(
+      info,
+      plain as unknown as [number, number][],
+      cut as unknown as [number, number][],
+    );
     expect(found).toEqual(rules);
     expect(placesByHeader(rules)).toBe(byHeader);
   });
