@@ -27,6 +27,15 @@ export async function launchFirefoxPhone(
   }
 }
 
+/** Puppeteer bounds navigations but not a script: a stuck page fails its step in 15 s. */
+function withinTime<T>(work: Promise<T>, what: string, ms = 15_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: no answer in ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
 function firefoxDriver(page: Page, close: () => Promise<void>): EngineDriver {
   const earlier: string[] = [];
   const printed: string[] = [];
@@ -51,13 +60,14 @@ function firefoxDriver(page: Page, close: () => Promise<void>): EngineDriver {
       await page.reload();
     },
     evaluate<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
-      return page.evaluate(pageCall(fn, arg)) as Promise<R>;
+      return withinTime(page.evaluate(pageCall(fn, arg)) as Promise<R>, `evaluating ${fn.name}`);
     },
     click(target, timeoutMs) {
-      return clickTarget(driver, target, (x, y) => page.mouse.click(x, y), timeoutMs);
+      const tap = (x: number, y: number) => withinTime(page.mouse.click(x, y), 'a click');
+      return clickTarget(driver, target, tap, timeoutMs);
     },
     async screenshot(path) {
-      await page.screenshot({ path: path as `${string}.png` });
+      await withinTime(page.screenshot({ path: path as `${string}.png` }), 'a screenshot');
     },
     async errors() {
       return [...earlier, ...(await driver.evaluate(probeErrors, null)), ...printed];

@@ -317,16 +317,20 @@ export async function runJourney(
   steps: Step[],
   shots: string,
 ): Promise<void> {
+  const done: string[] = [];
   for (const step of steps) {
+    const began = Date.now();
     try {
       await step.run();
+      done.push(`${step.name}: ${Date.now() - began} ms`);
     } catch (error) {
       await driver.screenshot(join(shots, `${driver.engine}-failed.png`)).catch(() => undefined);
       const errors = await driver.errors().catch((e: unknown) => [`(unreadable: ${String(e)})`]);
       const log = await driver.consoleLog().catch(() => []);
       const message = error instanceof Error ? error.message : String(error);
       throw new Error(
-        `${driver.engine}: step "${step.name}" failed: ${message}\n` +
+        `${driver.engine}: step "${step.name}" failed after ${Date.now() - began} ms: ${message}\n` +
+          `steps before it:\n${done.join('\n')}\n` +
           `page errors: ${JSON.stringify(errors, null, 1)}\n` +
           `console (last 30):\n${log.slice(-30).join('\n')}`,
         { cause: error },

@@ -83,11 +83,22 @@ class Session {
   }
 }
 
+/**
+ * What the session lets a command take: a script, a page load. Past these WebDriver answers
+ * with an error, so a stuck page fails its step instead of the whole test's time.
+ */
+const sessionTimeouts = { script: 15_000, pageLoad: 30_000, implicit: 0 };
+/** Longer than any command's own bound: only a driver that stopped answering reaches it. */
+const callTimeoutMs = 45_000;
+
 async function call(base: string, method: string, path: string, body?: object): Promise<unknown> {
   const response = await fetch(`${base}${path}`, {
     method,
     headers: { 'Content-Type': 'application/json' },
     body: method === 'GET' ? undefined : JSON.stringify(body ?? {}),
+    signal: AbortSignal.timeout(callTimeoutMs),
+  }).catch((error: unknown) => {
+    throw new WebDriverError(`${method} ${path}: no answer: ${String(error)}`);
   });
   const answer = (await response.json()) as { value: unknown };
   const value = answer.value as { error?: string; message?: string } | null;
@@ -158,7 +169,10 @@ export async function launchWebKit(options: WebKitOptions = {}): Promise<EngineD
     for (const feature of options.features ?? safariFeatures)
       args.push('--enable-feature', feature);
     const session = await Session.create(base, {
-      alwaysMatch: { 'webkitgtk:browserOptions': { binary: host, args } },
+      alwaysMatch: {
+        timeouts: sessionTimeouts,
+        'webkitgtk:browserOptions': { binary: host, args },
+      },
     }).catch((error: unknown) => {
       const printed = existsSync(log) ? readFileSync(log, 'utf8') : '';
       throw new Error(`${String(error)}\n${driver.output()}${printed}`);
