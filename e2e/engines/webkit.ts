@@ -6,13 +6,12 @@
  * starts late in WebKitGTK, which is no fault of the app.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { clickTarget, type EngineDriver, installProbe, pageCall, probeErrors } from './driver.ts';
-import { startDisplay, startGroup } from './processes.ts';
+import { scratchFolder, startDisplay, startGroup } from './processes.ts';
 
 const host = fileURLToPath(new URL('webkit_host.py', import.meta.url));
 
@@ -131,10 +130,9 @@ function consoleErrors(log: string): string[] {
 }
 
 export async function launchWebKit(options: WebKitOptions = {}): Promise<EngineDriver> {
-  const dir = mkdtempSync(join(tmpdir(), 'velloria-webkit-'));
-  const cleanups: (() => Promise<void> | void)[] = [
-    () => rmSync(dir, { recursive: true, force: true }),
-  ];
+  const scratch = scratchFolder('velloria-webkit-');
+  const dir = scratch.path;
+  const cleanups: (() => Promise<void> | void)[] = [scratch.remove];
   const cleanUp = async () => {
     for (const step of cleanups.splice(0).reverse()) await step();
   };
