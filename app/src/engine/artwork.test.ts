@@ -121,6 +121,17 @@ describe('the mode artwork files', () => {
     expect(log.records[0]?.message).toBe('engine: artwork file not written');
   });
 
+  it("answers the app icon's address where the files' own addresses load nothing", async () => {
+    const unserved = Object.assign(new NodeDirectory(folder), {
+      servesUrls: async () => false,
+    });
+    const art = artwork({ documents: unserved });
+    expect(await art.ensure(artFiles.discover)).toBe(appIconUrl);
+    // The file is still written, for a later visit that has a service worker.
+    await art.settled();
+    expect(onDisk(artFiles.discover)).toEqual(icon);
+  });
+
   it('does not hold the start for storage that never answers', async () => {
     const clock = new VirtualClock();
     const never = new Promise<never>(() => {});

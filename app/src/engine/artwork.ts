@@ -46,6 +46,9 @@ export class ModeArtwork {
     void check.finally(() => this.#checks.delete(check));
     const ready = (async () => {
       if ((await held).length === 0 && !(await check)) return fallback;
+      // Without a service worker to answer them (a plain http address), the files' own
+      // addresses load nothing.
+      if (documents.servesUrls && !(await documents.servesUrls())) return fallback;
       return documents.urlOf(file);
     })();
     const late = clock.sleep(artworkWaitMs).then(() => 'late' as const);
