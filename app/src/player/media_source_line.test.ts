@@ -180,7 +180,9 @@ describe('MediaSourceLine streaming', () => {
 
   it('stops an append of a song taken off the line, and goes on with the next one laid out', async () => {
     const { line, open, buffer, ranges, seen } = setup(1000);
-    const first = line.place(await open(1), null);
+    // The long song, slowed as soon as its first append is under way: it is still streaming
+    // in when the other one is laid out, however busy the machine.
+    const first = line.place(await open(0), null);
     await until('an append under way', () => buffer()?.updating === true);
     const sb = buffer();
     if (!sb) throw new Error('a buffer');
@@ -221,6 +223,16 @@ describe('MediaSourceLine in a browser that trims by itself', () => {
     );
     expect(later.from).toBeLessThanOrEqual((later.start ?? 0) + 10);
     expect(later.from).toBeGreaterThan((later.start ?? 0) + 9.9);
+  });
+
+  it('lays a song out afresh past the audio of one whose end is not known yet', async () => {
+    const { line, open, ranges } = setup(5, { rules: selfTrimming });
+    const playing = line.place(await open(0), null);
+    await until('some of it', () => (ranges()[0]?.[1] ?? 0) >= 5);
+    expect(playing.end).toBeNull();
+    const skippedTo = line.place(await open(1), null);
+    await until('the next song', () => skippedTo.placed);
+    expect(skippedTo.start).toBeGreaterThan(5);
   });
 
   it('gives up a song the browser buffers none of, once, and appends it no more', async () => {

@@ -609,6 +609,9 @@ export class MediaSourceLine {
       if (segment.exact && placement.end !== null) {
         this.highWater = Math.max(this.highWater, placement.end);
       }
+      // A song whose end is known only once all of it is in still holds the time it covers:
+      // a fresh layout meanwhile (a skip) must begin past it, not over the audio playing.
+      this.highWater = Math.max(this.highWater, this.bufferedEnd(from) ?? from);
       this.events.progress(segment);
       this.trimBehind();
       await this.whileAhead(segment, live);
