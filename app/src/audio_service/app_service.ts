@@ -1,13 +1,16 @@
 import type { EngineEnvironment } from '../engine/environment.ts';
 import { appConfig } from '../platform/app_config.ts';
-import { MsePlayer } from '../player/mse_player.ts';
+import { learnMp3Rules, MsePlayer } from '../player/mse_player.ts';
 import { workerLauncher } from './browser_launcher.ts';
 import { AudioService } from './client.ts';
 import { connectMediaSession, looksLikeIOS } from './media_session.ts';
 
 export interface AppAudioService {
   service: AudioService<EngineEnvironment>;
-  /** Loads the engine's worker ahead of the next start (see `WorkerLauncher.warm`). */
+  /**
+   * Loads the engine's worker ahead of the next start (see `WorkerLauncher.warm`), and learns
+   * the browser's MP3 rules meanwhile.
+   */
   warmEngine: () => void;
 }
 
@@ -23,5 +26,11 @@ export function createAppAudioService(): AppAudioService {
   });
   const service = new AudioService(launcher);
   connectMediaSession(service, { isIOS });
-  return { service, warmEngine: () => launcher.warm() };
+  return {
+    service,
+    warmEngine: () => {
+      launcher.warm();
+      learnMp3Rules();
+    },
+  };
 }

@@ -71,6 +71,15 @@ export interface MsePlayerOptions {
   mp3Rules?: Mp3Rules | Promise<Mp3Rules>;
 }
 
+/**
+ * Learns this browser's MP3 rules ahead of the first song (while the home screen is up, say),
+ * so its placement does not wait for the probe.
+ */
+export function learnMp3Rules(log: Logger = consoleLogger): void {
+  const kind = mediaSourceForMp3();
+  if (kind) void mp3RulesOf(kind, sourceBufferType(kind), log);
+}
+
 const tickMs = 250;
 /**
  * Songs the Media Source may refuse before the player stops offering it songs: past that, the
