@@ -81,12 +81,17 @@ function byOrder(artists: CatalogueArtist[]): string[] {
     .map((artist) => artist.band_name);
 }
 
-/** Waits until a media element plays on: not paused, its time a second past where it stood. */
+/**
+ * Waits until the gapless player's element plays on: fed by the Media Source (a blob address,
+ * not a song's own, which would mean the fallback elements), not paused, and its time a second
+ * past where it stood.
+ */
 async function soundAdvances(driver: EngineDriver, what: string): Promise<void> {
   const before = await waitUntil(
-    `${what}: a media element to play`,
+    `${what}: the Media Source's element to play`,
     () => driver.evaluate(mediaStates, null),
-    (media) => media.some((element) => !element.paused && element.time > 0),
+    (media) =>
+      media.some((element) => !element.paused && element.time > 0 && element.source === 'blob'),
     soundTimeoutMs,
   );
   await waitUntil(

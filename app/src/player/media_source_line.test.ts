@@ -235,6 +235,22 @@ describe('MediaSourceLine in a browser that trims by itself', () => {
     expect(skippedTo.start).toBeGreaterThan(5);
   });
 
+  it('puts the next song where a song left part way ends, and never aborts an append', async () => {
+    const { line, open, buffer, ranges } = setup(5, { rules: selfTrimming });
+    const left = line.place(await open(0), null);
+    const next = line.place(await open(1), left);
+    await until('some of the first', () => (ranges()[0]?.[1] ?? 0) >= 5);
+    expect(left.end).toBeNull();
+    line.stopFeeding(left);
+    await until('the next song', () => next.placed || next.dropped);
+    expect(next.dropped).toBe(false);
+    const audioEnd = ranges()[0]?.[1] ?? 0;
+    expect(next.start).toBeCloseTo(left.end ?? Number.NaN, 6);
+    expect(left.end).toBeGreaterThanOrEqual(5);
+    expect(left.end).toBeLessThanOrEqual(audioEnd);
+    expect(buffer()?.calls.some((c) => c.op === 'abort')).toBe(false);
+  });
+
   it('gives up a song the browser buffers none of, once, and appends it no more', async () => {
     const { line, open, buffer, seen } = setup(60, { keepsNothing: true });
     const segment = line.place(await open(1), null);

@@ -205,6 +205,8 @@ export class MediaSourceLine {
   private removedTo = 0;
   /** The segment whose append is under way. */
   private appending: LineSegment | null = null;
+  /** Songs go in as they are, by this browser's rules (see `placesByHeader`). */
+  private placesPlainly = false;
   /** The stream format the SourceBuffer's last MP4 init segment declared. */
   private initFor: string | null = null;
   private readonly elementListeners: [string, () => void][];
@@ -295,7 +297,7 @@ export class MediaSourceLine {
     if (segment.complete || segment.dropped) return;
     segment.stopped = true;
     void segment.stream.cancel();
-    if (this.appending === segment) this.queue?.abortAppend();
+    if (this.appending === segment) this.abortAppend();
     this.wake();
   }
 
@@ -408,13 +410,30 @@ export class MediaSourceLine {
     }
   }
 
+  /**
+   * Stops the append under way. Not where songs go in as they are (WebKit's GStreamer path):
+   * there a SourceBuffer buffers nothing more after an abort, and the next append throws, so
+   * the append, a megabyte at most, runs to its end instead.
+   */
+  private abortAppend(): void {
+    if (this.placesPlainly) return;
+    this.queue?.abortAppend();
+  }
+
+  private endWhereAudioEnds(segment: LineSegment): void {
+    const from = segment.from;
+    const end = from === null ? null : this.bufferedEnd(from);
+    if (!segment.placement || from === null || end === null || end <= from) return;
+    segment.placement = { ...segment.placement, end, appendWindowEnd: end };
+  }
+
   private markDropped(segment: LineSegment): void {
     if (segment.dropped) return;
     segment.dropped = true;
     segment.finish();
     void segment.stream.cancel();
     // Stops an append of it under way; the queue moves on at its updateend.
-    if (this.appending === segment) this.queue?.abortAppend();
+    if (this.appending === segment) this.abortAppend();
     this.wake();
   }
 
@@ -485,6 +504,8 @@ export class MediaSourceLine {
         // when that one is all in, or is left, whether or not all of its beginning is here.
         const ahead = segment.stream.prefetch(headBytes);
         await Promise.race([after.settled, ahead.then(() => after.settled)]);
+        // One left part way whose end was to come from its audio ends where its audio ends.
+        if (!after.dropped && after.end === null) this.endWhereAudioEnds(after);
         if (after.dropped || after.end === null) {
           this.markDropped(segment);
           return;
@@ -530,6 +551,7 @@ export class MediaSourceLine {
     // Where the browser cannot be told how to trim, the song goes in as it is, from a frame
     // boundary, and ends where its audio ends: placed as if it had no gapless header.
     const byHeader = placesByHeader(await this.rules);
+    this.placesPlainly = !byHeader;
     if (!live()) return;
     const info = byHeader ? decodedInfo(segment.info, this.kind) : null;
     if (!byHeader) segment.exact = true;
