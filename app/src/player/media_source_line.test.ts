@@ -199,6 +199,24 @@ describe('MediaSourceLine streaming', () => {
   });
 });
 
+describe('MediaSourceLine on a managed source', () => {
+  it('streams a song with little of it in even while the source says it has enough', async () => {
+    const { fake, line, open, ranges } = setup(1000);
+    fake.kind.managed = true;
+    // The source never says to stream: it judges by the audio ahead of the playhead.
+    const current = line.place(await open(0), null);
+    await until('the first ten seconds', () => (ranges()[0]?.[1] ?? 0) >= 10);
+    await settle();
+    const held = ranges()[0]?.[1] ?? 0;
+    expect(held).toBeLessThan(20);
+    const next = line.place(await open(1), current);
+    line.stopFeeding(current);
+    await until('the next song', () => next.placed);
+    const from = next.from ?? 0;
+    await until('ten seconds of it', () => (line.bufferedEnd(from) ?? 0) >= from + 10);
+  });
+});
+
 describe('MediaSourceLine in a browser that trims by itself', () => {
   // WebKit's GStreamer path: it cuts the LAME delay itself, and a window start past the first
   // frame appended loses the whole append.

@@ -37,6 +37,8 @@ const keepBehind = 30;
 const removeEvery = 15;
 /** When the buffer is full, all but this much of the played audio goes. */
 const keepBehindWhenFull = 5;
+/** Seconds of a song's audio in, below which it streams on whatever a managed source says. */
+const streamAnywayBelow = 10;
 /** Seconds of a song whose audio broke off that are worth playing rather than skipping. */
 const worthPlaying = 5;
 /**
@@ -604,7 +606,7 @@ export class MediaSourceLine {
         if (!first) segment.placement = placement;
       }
       if (segment.exact && info) segment.keepTail(cut, frame, info);
-      await this.whileStreaming(live);
+      await this.whileStreaming(segment, live);
       this.appending = segment;
       try {
         const bytes = first && lead ? concatBytes(lead, cut.bytes) : cut.bytes;
@@ -704,6 +706,13 @@ export class MediaSourceLine {
     return own === null ? 0 : own - from;
   }
 
+  /** Seconds of a segment's own audio in, from where it is kept. */
+  private audioIn(segment: LineSegment): number {
+    const from = segment.from ?? 0;
+    const end = bufferedEndAt(this.ranges, from);
+    return end === null ? 0 : end - from;
+  }
+
   private roomBehind(): readonly [number, number] | null {
     const upTo = this.time - keepBehindWhenFull;
     const first = this.ranges[0];
@@ -729,8 +738,15 @@ export class MediaSourceLine {
     if (!Number.isFinite(source.duration) || source.duration < end) source.duration = end;
   }
 
-  private async whileStreaming(live: () => boolean): Promise<void> {
-    while (!this.streaming && live()) await this.nextWake();
+  /**
+   * Waits while a managed source says it has enough. Not for a song with little of it in: the
+   * source judges by the audio ahead of the playhead, and a song to be skipped to lies past
+   * that audio, so it would wait for good while the playhead waits for it.
+   */
+  private async whileStreaming(segment: LineSegment, live: () => boolean): Promise<void> {
+    while (!this.streaming && live() && this.audioIn(segment) >= streamAnywayBelow) {
+      await this.nextWake();
+    }
   }
 
   private opFailed(error: unknown): void {
