@@ -7,8 +7,8 @@ describe('the MP3 rules read from what the probe buffered', () => {
   const real = info.sampleCount / info.sampleRate;
   const whole = (info.audioFrames * info.samplesPerFrame) / info.sampleRate;
 
-  it('reads its own probe file as a tagged quarter second', () => {
-    expect(info.sampleCount).toBe(11_025);
+  it('reads its own probe file as a tagged tenth of a second', () => {
+    expect(info.sampleCount).toBe(4410);
     expect(info.encoderDelay).toBeGreaterThan(0);
   });
 

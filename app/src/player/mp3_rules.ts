@@ -30,7 +30,7 @@ export function placesByHeader(rules: Mp3Rules): boolean {
   return rules.windowsCut && !rules.trimsItself;
 }
 
-/** The probe's file: a quarter second of LAME-encoded silence with its Info/LAME tag. */
+/** The probe's file: a tenth of a second of LAME-encoded silence (320 kbps) with its Info/LAME tag. */
 export function probeBytes(): Uint8Array {
   const base64 = probeUrl.slice(probeUrl.indexOf(',') + 1);
   const text = atob(base64);
