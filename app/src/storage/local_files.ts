@@ -1,5 +1,6 @@
 import { consoleLogger, type Logger } from '../platform/log.ts';
 import type { DocumentsDirectory } from './documents_directory.ts';
+import { FileTurns } from './file_turns.ts';
 
 export const channelOneFile = 'channelone.txt';
 export const previousSessionFile = 'previousSession.txt';
@@ -42,7 +43,7 @@ function isSettingsText(text: string): boolean {
 export class CounterStorage {
   readonly #directory: DocumentsDirectory;
   readonly #log: Logger;
-  readonly #tails = new Map<string, Promise<void>>();
+  readonly #turns = new FileTurns();
 
   constructor(directory: DocumentsDirectory, log: Logger = consoleLogger) {
     this.#directory = directory;
@@ -188,17 +189,7 @@ export class CounterStorage {
   }
 
   #inTurn<T>(file: string, operation: () => Promise<T>): Promise<T> {
-    const result = (this.#tails.get(file) ?? Promise.resolve()).then(operation);
-    // A failed operation must not hold up the ones asked for after it.
-    const tail = result.then(
-      () => {},
-      () => {},
-    );
-    this.#tails.set(file, tail);
-    void tail.then(() => {
-      if (this.#tails.get(file) === tail) this.#tails.delete(file);
-    });
-    return result;
+    return this.#turns.run(file, operation);
   }
 }
 

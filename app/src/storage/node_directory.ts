@@ -4,13 +4,14 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { DocumentsDirectory } from './documents_directory.ts';
 import { checkDocumentName } from './file_names.ts';
+import { FileTurns } from './file_turns.ts';
 
 /** The documents folder as a folder on disk, made on the first write. */
 export class NodeDirectory implements DocumentsDirectory {
   readonly folder: string;
   // Changes to one file, one at a time in request order: an append copies the file, and a
   // write or delete landing between its copy and its rename would be undone by it.
-  readonly #tails = new Map<string, Promise<void>>();
+  readonly #turns = new FileTurns();
 
   constructor(folder: string) {
     this.folder = resolve(folder);
@@ -87,15 +88,6 @@ export class NodeDirectory implements DocumentsDirectory {
   }
 
   #inTurn(name: string, operation: () => Promise<void>): Promise<void> {
-    const result = (this.#tails.get(name) ?? Promise.resolve()).then(operation);
-    const tail = result.then(
-      () => {},
-      () => {},
-    );
-    this.#tails.set(name, tail);
-    void tail.then(() => {
-      if (this.#tails.get(name) === tail) this.#tails.delete(name);
-    });
-    return result;
+    return this.#turns.run(name, operation);
   }
 }
