@@ -2,7 +2,7 @@ import type { DocumentsDirectory } from './documents_directory.ts';
 import { documentsServed } from './documents_served.ts';
 import { checkDocumentName, documentUrl } from './file_names.ts';
 import { FileTurns } from './file_turns.ts';
-import { entryNames, isNotFound, openOpfsFolder } from './opfs_folder.ts';
+import { deleteOpfsFile, entryNames, openOpfsFolder, readOpfsFile } from './opfs_folder.ts';
 
 export interface OpfsDirectoryOptions {
   /** Folders inside the origin's private file system, made on the first write; its root when empty. */
@@ -30,30 +30,14 @@ export class OpfsDirectory implements DocumentsDirectory {
   }
 
   readText(name: string): Promise<string> {
-    return this.#inTurn(name, async () => {
-      try {
-        const folder = await this.#openFolder(false);
-        if (!folder) return '';
-        const file = await (await folder.getFileHandle(name)).getFile();
-        // Kept byte for byte, a leading byte order mark too, as the Node folder does.
-        return new TextDecoder('utf-8', { ignoreBOM: true }).decode(await file.arrayBuffer());
-      } catch {
-        return '';
-      }
-    });
+    return this.#inTurn(name, async () =>
+      // Kept byte for byte, a leading byte order mark too, as the Node folder does.
+      new TextDecoder('utf-8', { ignoreBOM: true }).decode(await readOpfsFile(this.folder, name)),
+    );
   }
 
   readBytes(name: string): Promise<Uint8Array> {
-    return this.#inTurn(name, async () => {
-      try {
-        const folder = await this.#openFolder(false);
-        if (!folder) return new Uint8Array(0);
-        const file = await (await folder.getFileHandle(name)).getFile();
-        return new Uint8Array(await file.arrayBuffer());
-      } catch {
-        return new Uint8Array(0);
-      }
-    });
+    return this.#inTurn(name, () => readOpfsFile(this.folder, name));
   }
 
   writeText(name: string, text: string): Promise<void> {
@@ -80,17 +64,7 @@ export class OpfsDirectory implements DocumentsDirectory {
   }
 
   delete(name: string): Promise<void> {
-    return this.#inTurn(name, async () => {
-      const folder = await this.#openFolder(false);
-      if (!folder) return;
-      try {
-        // Files only: a folder of that name is not a document, and stays.
-        await folder.getFileHandle(name);
-        await folder.removeEntry(name);
-      } catch (error) {
-        if (!isNotFound(error)) throw error;
-      }
-    });
+    return this.#inTurn(name, () => deleteOpfsFile(this.folder, name));
   }
 
   urlOf(name: string): string {

@@ -1,5 +1,5 @@
 // What both private file system folders (writables, sync access handles) and the service worker
-// share: opening the folder, and telling the browser's errors apart.
+// share: opening the folder, reading and deleting a file, and telling the browser's errors apart.
 
 /** Why the private file system cannot be had here, or null when it can be asked for. */
 export function opfsMissingReason(): string | null {
@@ -39,6 +39,39 @@ export async function openOpfsFolder(
     }
   }
   return folder;
+}
+
+/** The bytes of the folder's file `name`; none when it or the folder is missing, or unreadable. */
+export async function readOpfsFile(segments: readonly string[], name: string): Promise<Uint8Array> {
+  try {
+    const folder = await openOpfsFolder(segments, false);
+    if (!folder) return new Uint8Array(0);
+    const file = await (await folder.getFileHandle(name)).getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  } catch {
+    return new Uint8Array(0);
+  }
+}
+
+/**
+ * Removes the folder's file `name`, through `remove` (which may wait for a file another context
+ * holds); a missing file or folder is no error.
+ */
+export async function deleteOpfsFile(
+  segments: readonly string[],
+  name: string,
+  remove: (folder: FileSystemDirectoryHandle) => Promise<void> = (folder) =>
+    folder.removeEntry(name),
+): Promise<void> {
+  const folder = await openOpfsFolder(segments, false);
+  if (!folder) return;
+  try {
+    // Files only: a folder of that name is not a document, and stays.
+    await folder.getFileHandle(name);
+    await remove(folder);
+  } catch (error) {
+    if (!isNotFound(error)) throw error;
+  }
 }
 
 export function isNotFound(error: unknown): boolean {

@@ -2,7 +2,15 @@ import type { DocumentsDirectory } from './documents_directory.ts';
 import { documentsServed } from './documents_served.ts';
 import { checkDocumentName, documentUrl } from './file_names.ts';
 import { FileTurns } from './file_turns.ts';
-import { describeError, entryNames, isBusy, isNotFound, openOpfsFolder } from './opfs_folder.ts';
+import {
+  deleteOpfsFile,
+  describeError,
+  entryNames,
+  isBusy,
+  isNotFound,
+  openOpfsFolder,
+  readOpfsFile,
+} from './opfs_folder.ts';
 
 export interface OpfsSyncDirectoryOptions {
   /** Folders inside the origin's private file system, made on the first write; its root when empty. */
@@ -63,16 +71,7 @@ export class OpfsSyncDirectory implements DocumentsDirectory {
   }
 
   readBytes(name: string): Promise<Uint8Array> {
-    return this.#inTurn(name, 'shared', async () => {
-      try {
-        const folder = await openOpfsFolder(this.folder, false);
-        if (!folder) return new Uint8Array(0);
-        const file = await (await folder.getFileHandle(name)).getFile();
-        return new Uint8Array(await file.arrayBuffer());
-      } catch {
-        return new Uint8Array(0);
-      }
-    });
+    return this.#inTurn(name, 'shared', () => readOpfsFile(this.folder, name));
   }
 
   writeText(name: string, text: string): Promise<void> {
@@ -97,17 +96,11 @@ export class OpfsSyncDirectory implements DocumentsDirectory {
   }
 
   delete(name: string): Promise<void> {
-    return this.#inTurn(name, 'exclusive', async () => {
-      const folder = await openOpfsFolder(this.folder, false);
-      if (!folder) return;
-      try {
-        // Files only: a folder of that name is not a document, and stays.
-        await folder.getFileHandle(name);
-        await this.#whenFree(name, () => folder.removeEntry(name));
-      } catch (error) {
-        if (!isNotFound(error)) throw error;
-      }
-    });
+    return this.#inTurn(name, 'exclusive', () =>
+      deleteOpfsFile(this.folder, name, (folder) =>
+        this.#whenFree(name, () => folder.removeEntry(name)),
+      ),
+    );
   }
 
   urlOf(name: string): string {
