@@ -21,7 +21,12 @@ export function chromiumPath(): string {
   );
 }
 
-export function launchChromium(): Promise<Browser> {
+export interface LaunchChromiumOptions {
+  /** Flags after the usual ones: `--host-resolver-rules=...`, say. */
+  args?: readonly string[];
+}
+
+export function launchChromium(options: LaunchChromiumOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -32,6 +37,7 @@ export function launchChromium(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       '--autoplay-policy=no-user-gesture-required',
+      ...(options.args ?? []),
     ],
   });
 }

@@ -1,7 +1,7 @@
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { phoneContext, startDemoApp } from './app_server.ts';
-import { chromiumPath } from './browser.ts';
+import { launchChromium } from './browser.ts';
 import { type CatalogueArtist, row, rows } from './journey.ts';
 
 // The app opened as phones on the LAN open it: by a plain http address that is not loopback,
@@ -37,18 +37,7 @@ describe('the app on a plain http address', () => {
 
   beforeAll(async () => {
     app = await startDemoApp();
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--host-resolver-rules=MAP velloria.test 127.0.0.1',
-      ],
-    });
+    browser = await launchChromium({ args: ['--host-resolver-rules=MAP velloria.test 127.0.0.1'] });
     artists = (await (await fetch(`${app.url}/collection/artists`)).json()) as CatalogueArtist[];
   });
   afterAll(async () => {
