@@ -5,10 +5,12 @@ import { startDemoApp } from './app_server.ts';
 import { launchChromium } from './browser.ts';
 import {
   type CatalogueArtist,
+  loadFavorites,
   openApp,
   readDocument,
   row,
   rows,
+  selectedArtists,
   sent,
   writeDocument,
 } from './journey.ts';
@@ -233,14 +235,8 @@ describe('the home screen', () => {
 
     await page.getByRole('button', { name: 'Remove selected bands' }).click();
     await menu().click();
-    await page.getByRole('menuitem', { name: 'Load' }).first().click();
-    await page.getByText('Loaded favorite artists!').waitFor();
-    await page.getByRole('button', { name: 'Okay' }).click();
-    await expect
-      .poll(async () =>
-        (await page.locator('button.band-row[aria-pressed="true"]').allTextContents()).sort(),
-      )
-      .toEqual([a.band_name, b.band_name].sort());
+    await loadFavorites(page);
+    await expect.poll(() => selectedArtists(page)).toEqual([a.band_name, b.band_name].sort());
   });
 
   it('restores the last played selection and its years at start when the settings ask', async () => {

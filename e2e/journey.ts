@@ -76,6 +76,18 @@ export const row = (page: Page, name: string) =>
   page.locator('button.band-row', { has: page.getByText(name, { exact: true }) });
 export const sent = (page: Page) => page.evaluate(() => window.__sent);
 
+/** The names on the selected artist rows, sorted. */
+export async function selectedArtists(page: Page): Promise<string[]> {
+  return (await page.locator('button.band-row[aria-pressed="true"]').allTextContents()).sort();
+}
+
+/** Loads the saved favorite artists from the open session and favorites menu; closes its word. */
+export async function loadFavorites(page: Page): Promise<void> {
+  await page.getByRole('menuitem', { name: 'Load' }).first().click();
+  await page.getByText('Loaded favorite artists!').waitFor();
+  await page.getByRole('button', { name: 'Okay' }).click();
+}
+
 /** The transport calls the page sent the engine so far. */
 export const calls = (page: Page) => page.evaluate(() => window.__calls);
 

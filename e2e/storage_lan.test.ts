@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { phoneContext, startDemoApp } from './app_server.ts';
 import { launchChromium } from './browser.ts';
-import { type CatalogueArtist, row, rows } from './journey.ts';
+import { type CatalogueArtist, loadFavorites, row, rows, selectedArtists } from './journey.ts';
 
 // The app opened as phones on the LAN open it: by a plain http address that is not loopback,
 // so not a secure context, with no private file system and no service worker. A name mapped to
@@ -84,14 +84,8 @@ describe('the app on a plain http address', () => {
       expect(await page.locator('ion-alert').count()).toBe(0);
       await expect.poll(() => page.locator('button.band-row[aria-pressed="true"]').count()).toBe(0);
       await page.getByRole('button', { name: 'Show session and favorites options' }).click();
-      await page.getByRole('menuitem', { name: 'Load' }).first().click();
-      await page.getByText('Loaded favorite artists!').waitFor();
-      await page.getByRole('button', { name: 'Okay' }).click();
-      await expect
-        .poll(async () =>
-          (await page.locator('button.band-row[aria-pressed="true"]').allTextContents()).sort(),
-        )
-        .toEqual([a.band_name, b.band_name].sort());
+      await loadFavorites(page);
+      await expect.poll(() => selectedArtists(page)).toEqual([a.band_name, b.band_name].sort());
       expect(errors).toEqual([]);
     } finally {
       await context.close();
