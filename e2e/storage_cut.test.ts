@@ -9,7 +9,16 @@ import { NodeDirectory } from '../app/src/storage/node_directory.ts';
 import { seededRandom } from '../server/src/random.ts';
 import { scratchDir } from '../server/src/test_support.ts';
 import { chromiumPath, launchChromium } from './browser.ts';
-import { cutBlock, cutBlocks, cutContent, cutNumber } from './storage_cut_contents.ts';
+import {
+  cutBlock,
+  cutBlocks,
+  cutContent,
+  cutNumber,
+  type CutNumbers as Files,
+  firstLine,
+  replayCut,
+  sameCut,
+} from './storage_cut_contents.ts';
 import type { CutFiles } from './storage_cut_page.ts';
 import { startCutPageServer } from './storage_cut_server.ts';
 
@@ -23,22 +32,6 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const writer = join(root, 'e2e/storage_cut_writer.ts');
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 const ourFiles = ['channelone.txt', 'favoritesnew.txt'];
-
-/** The number of the saved list and those of the favorite blocks, in order. */
-interface Files {
-  list: number | null;
-  favorites: number[];
-}
-
-function apply(files: Files, operation: string, k: number): Files {
-  if (operation === 'write') return { ...files, list: k };
-  if (operation === 'clear') return { ...files, favorites: [] };
-  return { ...files, favorites: [...files.favorites, k] };
-}
-
-function same(a: Files, b: Files): boolean {
-  return a.list === b.list && a.favorites.join() === b.favorites.join();
-}
 
 function describeFiles(files: Files): string {
   const blocks = files.favorites;
@@ -108,18 +101,8 @@ class Cuts {
     mayEmpty = false,
   ): void {
     this.tried++;
-    let done = this.#files;
-    let under: [string, number] | null = null;
-    for (const line of lines) {
-      const [word, operation = '', number] = line.split(' ');
-      if (word === 'start') under = [operation, Number(number)];
-      if (word === 'done') {
-        done = apply(done, operation, Number(number));
-        under = null;
-      }
-      this.next = Math.max(this.next, Number(number) + 1);
-    }
-    const landed = under ? apply(done, under[0], under[1]) : done;
+    const { done, under, landed, next } = replayCut(this.#files, lines);
+    this.next = Math.max(this.next, next);
     const operation = under ? `during ${under[0]}` : 'between operations';
     this.during[operation] = (this.during[operation] ?? 0) + 1;
     this.ways[how.way] = (this.ways[how.way] ?? 0) + 1;
@@ -135,11 +118,11 @@ class Cuts {
       bytes: others.reduce((sum, entry) => sum + entry.size, 0),
       byFile,
     };
-    if (typeof found !== 'string' && (same(found, done) || same(found, landed))) {
+    if (typeof found !== 'string' && (sameCut(found, done) || sameCut(found, landed))) {
       this.#files = found;
       return;
     }
-    if (typeof found !== 'string' && mayEmpty && same(found, { list: null, favorites: [] })) {
+    if (typeof found !== 'string' && mayEmpty && sameCut(found, { list: null, favorites: [] })) {
       this.emptied++;
       this.#files = found;
       return;
@@ -162,14 +145,6 @@ class Cuts {
       `(${counts(this.ways)}; ${counts(this.during)}), ${extra}, seed ${seed}`
     );
   }
-}
-
-/** Resolves once `lines` has a line in it. */
-function firstLine(lines: string[]): Promise<void> {
-  return new Promise((resolve) => {
-    const wait = () => (lines.length > 0 ? resolve() : setTimeout(wait, 1));
-    wait();
-  });
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

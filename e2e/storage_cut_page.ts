@@ -2,14 +2,12 @@
 // file system in a loop until the page is closed, and reads back what a cut left.
 import { CounterStorage } from '../app/src/storage/local_files.ts';
 import { OpfsDirectory } from '../app/src/storage/opfs_directory.ts';
-import { cutBlock, cutBlocks, cutContent, cutNumber } from './storage_cut_contents.ts';
+import { type CutRead, readCuts, writeCutsUntilClosed } from './storage_cut_contents.ts';
 
 export const cutFolder = 'storage-cut';
 
 /** What a reopened page finds: the numbers of the whole writes, or how long a torn file is. */
-export interface CutFiles {
-  list: number | null | { torn: number };
-  favorites: number[] | { torn: number };
+export interface CutFiles extends CutRead {
   /** Everything in the folder, the browser's own temporary files too, with their sizes. */
   entries: { name: string; size: number }[];
 }
@@ -27,29 +25,12 @@ declare global {
 
 const storage = new CounterStorage(new OpfsDirectory({ folder: [cutFolder] }));
 
-async function step(name: string, k: number, operation: () => Promise<void>): Promise<void> {
-  // Heard by the test before the operation begins, so a cut cannot come before it is known.
-  await window.cutReport(`start ${name} ${k}`);
-  await operation();
-  await window.cutReport(`done ${name} ${k}`);
-}
-
 window.storageCut = {
-  async writeUntilClosed(first) {
-    for (let k = first; ; k++) {
-      const content = cutContent(k);
-      await step('write', k, () => storage.writeChannelOne(content));
-      if (k % 8 === 0) await step('clear', k, () => storage.clearFavorites());
-      const block = cutBlock(k);
-      await step('append', k, () => storage.writeFavorites(block));
-    }
-  },
+  writeUntilClosed: (first) =>
+    writeCutsUntilClosed(storage, first, (line) => window.cutReport(line)),
 
   async read() {
-    const list = await storage.readChannelOne();
-    const favorites = await storage.readFavorites();
-    const k = list === '' ? null : cutNumber(list);
-    const blocks = cutBlocks(favorites);
+    const files = await readCuts(storage);
     const entries: { name: string; size: number }[] = [];
     try {
       const root = await navigator.storage.getDirectory();
@@ -63,10 +44,6 @@ window.storageCut = {
     } catch {
       // No folder yet: nothing was written.
     }
-    return {
-      list: list !== '' && k === null ? { torn: list.length } : k,
-      favorites: blocks ?? { torn: favorites.length },
-      entries: entries.sort((a, b) => a.name.localeCompare(b.name)),
-    };
+    return { ...files, entries: entries.sort((a, b) => a.name.localeCompare(b.name)) };
   },
 };

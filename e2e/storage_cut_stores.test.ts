@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seededRandom } from '../server/src/random.ts';
 import { launchChromium } from './browser.ts';
+import { type CutNumbers as Files, firstLine, replayCut, sameCut } from './storage_cut_contents.ts';
 import { startCutPageServer } from './storage_cut_server.ts';
 import type { StoresCutFiles } from './storage_cut_stores_page.ts';
 
@@ -13,19 +14,6 @@ const env = process.env;
 const cutsPerStore = Number(env.VELLORIA_STORAGE_STORE_CUTS ?? 20);
 const seed = Number(env.VELLORIA_STORAGE_SEED ?? Math.floor(Math.random() * 2 ** 32));
 
-/** The number of the saved list and those of the favorite blocks, in order. */
-interface Files {
-  list: number | null;
-  favorites: number[];
-}
-
-function apply(files: Files, operation: string, k: number): Files {
-  if (operation === 'write') return { ...files, list: k };
-  if (operation === 'clear') return { ...files, favorites: [] };
-  return { ...files, favorites: [...files.favorites, k] };
-}
-
-const same = (a: Files, b: Files) => a.list === b.list && a.favorites.join() === b.favorites.join();
 const shown = (files: Files) =>
   `list ${files.list ?? 'none'}, favorites [${files.favorites.slice(-6)}]`;
 
@@ -38,19 +26,7 @@ function judge(
   lines: string[],
   found: StoresCutFiles,
 ): { files: Files; next: number; during: string; problem: string | null } {
-  let done = before;
-  let under: [string, number] | null = null;
-  let next = 0;
-  for (const line of lines) {
-    const [word, operation = '', number] = line.split(' ');
-    if (word === 'start') under = [operation, Number(number)];
-    if (word === 'done') {
-      done = apply(done, operation, Number(number));
-      under = null;
-    }
-    next = Math.max(next, Number(number) + 1);
-  }
-  const landed = under ? apply(done, under[0], under[1]) : done;
+  const { done, under, landed, next } = replayCut(before, lines);
   const during = under ? `during ${under[0]}` : 'between operations';
   if (typeof found.list === 'object' && found.list !== null) {
     return { files: done, next, during, problem: `the list is torn (${found.list.torn} chars)` };
@@ -64,7 +40,7 @@ function judge(
     };
   }
   const files = { list: found.list, favorites: found.favorites };
-  if (same(files, done) || same(files, landed)) return { files, next, during, problem: null };
+  if (sameCut(files, done) || sameCut(files, landed)) return { files, next, during, problem: null };
   const expected = `${shown(done)}${under ? ` or ${shown(landed)}` : ''}`;
   return {
     files,
@@ -75,13 +51,6 @@ function judge(
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function firstLine(lines: string[]): Promise<void> {
-  return new Promise((resolve) => {
-    const wait = () => (lines.length > 0 ? resolve() : setTimeout(wait, 1));
-    wait();
-  });
-}
 
 const pageHtml = `<!doctype html>
 <html><head><meta charset="utf-8"><title>storage cut, other stores</title></head>

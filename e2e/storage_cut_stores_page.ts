@@ -7,14 +7,12 @@ import { IndexedDbDirectory } from '../app/src/storage/indexeddb_directory.ts';
 import { CounterStorage } from '../app/src/storage/local_files.ts';
 import { startStorageWorker } from '../app/src/storage/page_documents.ts';
 import { StorageWorkerClient, WorkerDirectory } from '../app/src/storage/worker_directory.ts';
-import { cutBlock, cutBlocks, cutContent, cutNumber } from './storage_cut_contents.ts';
+import { type CutRead, readCuts, writeCutsUntilClosed } from './storage_cut_contents.ts';
 
 export const storesCutFolder = 'storage-cut-stores';
 
 /** What a reopened page finds: the numbers of the whole writes, or how long a torn file is. */
-export interface StoresCutFiles {
-  list: number | null | { torn: number };
-  favorites: number[] | { torn: number };
+export interface StoresCutFiles extends CutRead {
   /** The names the store holds beside the documents (files of writes cut off). */
   others: string[];
 }
@@ -39,13 +37,6 @@ const directory: DocumentsDirectory =
     : new IndexedDbDirectory({ folder: [storesCutFolder] });
 const storage = new CounterStorage(directory);
 
-async function step(name: string, k: number, operation: () => Promise<void>): Promise<void> {
-  // Heard by the test before the operation begins, so a cut cannot come before it is known.
-  await window.cutReport(`start ${name} ${k}`);
-  await operation();
-  await window.cutReport(`done ${name} ${k}`);
-}
-
 async function others(): Promise<string[]> {
   const ours = ['channelone.txt', 'favoritesnew.txt'];
   if (store !== 'sync') return [];
@@ -63,25 +54,11 @@ async function others(): Promise<string[]> {
 }
 
 window.storesCut = {
-  async writeUntilClosed(first) {
-    for (let k = first; ; k++) {
-      const content = cutContent(k);
-      await step('write', k, () => storage.writeChannelOne(content));
-      if (k % 8 === 0) await step('clear', k, () => storage.clearFavorites());
-      const block = cutBlock(k);
-      await step('append', k, () => storage.writeFavorites(block));
-    }
-  },
+  writeUntilClosed: (first) =>
+    writeCutsUntilClosed(storage, first, (line) => window.cutReport(line)),
 
   async read() {
-    const list = await storage.readChannelOne();
-    const favorites = await storage.readFavorites();
-    const k = list === '' ? null : cutNumber(list);
-    const blocks = cutBlocks(favorites);
-    return {
-      list: list !== '' && k === null ? { torn: list.length } : k,
-      favorites: blocks ?? { torn: favorites.length },
-      others: await others(),
-    };
+    const files = await readCuts(storage);
+    return { ...files, others: await others() };
   },
 };
