@@ -7,6 +7,7 @@
 import { parseMp3FrameHeader } from '../app/src/player/mp3_info.ts';
 import { Mp3Mp4Packer, mp3Mp4Type } from '../app/src/player/mp3_mp4.ts';
 import { Mp3FrameCutter, readMp3Head } from '../app/src/player/mp3_stream.ts';
+import { joinBytes } from '../app/src/player/player_fixture.ts';
 
 export interface SongLayout {
   /** The MP3, on the test's server. */
@@ -52,16 +53,6 @@ function frameSize(bytes: Uint8Array, at: number): number {
   // The cutter hands on whole frames only, so each header here is a real one.
   return parseMp3FrameHeader(bytes, at)?.frameBytes ?? bytes.length - at;
 }
-
-const joined = (parts: Uint8Array[]) => {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-};
 
 /** Sets the init segment's esds object type, found after the decoder config tag. */
 function withObjectType(
@@ -136,7 +127,7 @@ async function layOut(songs: SongLayout[]): Promise<LayoutResult> {
       const all = [...(lead ? [lead] : []), ...frames];
       const size = song.framesPerFragment ?? all.length;
       for (let at = 0; at < all.length; at += size) {
-        const fragment = packer.pack(joined(all.slice(at, at + size)));
+        const fragment = packer.pack(joinBytes(all.slice(at, at + size)));
         await append(buffer, fragment.bytes);
       }
     }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { audioFrameBytes, parseMp3FrameHeader, readMp3GaplessInfo } from './mp3_info.ts';
+import { joinBytes } from './player_fixture.ts';
 
 const bytesOf = (hex: string) =>
   Uint8Array.from(hex.match(/../g) ?? [], (h) => Number.parseInt(h, 16));
@@ -40,16 +41,6 @@ function lameCrcInfoFrame(): Uint8Array {
     ),
   );
   return frame;
-}
-
-function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
 
 /** Frames with this header and silent (zero) bodies. */
@@ -103,7 +94,7 @@ function id3v2(bodyBytes: number, footer = false): Uint8Array {
   const tail = footer
     ? Uint8Array.from([0x33, 0x44, 0x49, 4, 0, 0x10, ...size])
     : new Uint8Array(0);
-  return concat(header, body, tail);
+  return joinBytes([header, body, tail]);
 }
 
 describe('parseMp3FrameHeader', () => {
@@ -170,7 +161,9 @@ describe('parseMp3FrameHeader', () => {
 
 describe('readMp3GaplessInfo', () => {
   it('reads the Info frame LAME 3.100 wrote', () => {
-    expect(readMp3GaplessInfo(concat(lameInfoFrame(), plainFrames('fffb90c4', 417, 2)))).toEqual({
+    expect(
+      readMp3GaplessInfo(joinBytes([lameInfoFrame(), plainFrames('fffb90c4', 417, 2)])),
+    ).toEqual({
       sampleRate: 44100,
       channels: 1,
       samplesPerFrame: 1152,
@@ -184,7 +177,7 @@ describe('readMp3GaplessInfo', () => {
   });
 
   it('reads the Info frame LAME 3.100 wrote with a CRC', () => {
-    const file = concat(lameCrcInfoFrame(), plainFrames('fffa90c4', 417, 2));
+    const file = joinBytes([lameCrcInfoFrame(), plainFrames('fffa90c4', 417, 2)]);
     expect(readMp3GaplessInfo(file)).toMatchObject({
       audioFrames: 72,
       encoderDelay: 576,
@@ -271,16 +264,16 @@ describe('readMp3GaplessInfo', () => {
       want: { encoderDelay: 1105, sampleCount: 3 * 1152 - 1115 },
     },
   ])('finds the tag in $label', ({ frame, want }) => {
-    const file = concat(infoFrame(frame), plainFrames(frame.header, frame.frameBytes, 3));
+    const file = joinBytes([infoFrame(frame), plainFrames(frame.header, frame.frameBytes, 3)]);
     expect(readMp3GaplessInfo(file)).toMatchObject({ ...want, infoFrameBytes: frame.frameBytes });
   });
 
   it.each([
     { label: 'a plain tag', tag: id3v2(300) },
     { label: 'a tag with a footer', tag: id3v2(64, true) },
-    { label: 'two tags', tag: concat(id3v2(20), id3v2(33, true)) },
+    { label: 'two tags', tag: joinBytes([id3v2(20), id3v2(33, true)]) },
   ])('skips $label before the first frame', ({ tag }) => {
-    const file = concat(tag, lameInfoFrame(), plainFrames('fffb90c4', 417, 2));
+    const file = joinBytes([tag, lameInfoFrame(), plainFrames('fffb90c4', 417, 2)]);
     expect(readMp3GaplessInfo(file)).toMatchObject({
       infoFrameOffset: tag.length,
       audioFrames: 78,
@@ -290,7 +283,7 @@ describe('readMp3GaplessInfo', () => {
 
   it('passes over a false sync before the first frame', () => {
     const junk = bytesOf('fffb90c4010203');
-    const file = concat(junk, lameInfoFrame(), plainFrames('fffb90c4', 417, 2));
+    const file = joinBytes([junk, lameInfoFrame(), plainFrames('fffb90c4', 417, 2)]);
     expect(readMp3GaplessInfo(file)).toMatchObject({
       infoFrameOffset: junk.length,
       sampleCount: 88_323,
@@ -327,12 +320,12 @@ describe('readMp3GaplessInfo', () => {
 describe('audioFrameBytes', () => {
   // After the Info frame: a frame with the padding slot, then two without.
   const tag = id3v2(40);
-  const file = concat(
+  const file = joinBytes([
     tag,
     lameInfoFrame(),
     plainFrames('fffb92c4', 418, 1),
     plainFrames('fffb90c4', 417, 2),
-  );
+  ]);
   const info = readMp3GaplessInfo(file);
   const first = tag.length + 417;
 

@@ -141,6 +141,17 @@ export function concat(...parts: Float32Array[]): Float32Array {
   return out;
 }
 
+/** The bytes of `parts`, one after another. */
+export function joinBytes(parts: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(parts.reduce((sum, p) => sum + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export async function waitFor(what: string, check: () => boolean, timeoutMs = 15_000) {
