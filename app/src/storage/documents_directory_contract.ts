@@ -8,6 +8,26 @@ export interface DocumentsDirectoryFixture {
 
 const badNames = ['', '.', '..', 'a/b', '../escape', 'a\\b', '..\\escape', '/abs'];
 
+/**
+ * Asks `dir` for writes, appends, reads and a delete of one file without waiting between them:
+ * a folder that runs them in request order has each see the one asked for before it.
+ */
+export async function expectRequestOrder(dir: DocumentsDirectory): Promise<void> {
+  const big = 'x'.repeat(200_000);
+  const results = await Promise.all([
+    dir.writeText('f.txt', big),
+    dir.appendText('f.txt', '1'),
+    dir.readText('f.txt'),
+    dir.writeText('f.txt', 'short'),
+    dir.appendText('f.txt', '2'),
+    dir.delete('f.txt'),
+    dir.appendText('f.txt', '3'),
+    dir.readText('f.txt'),
+  ]);
+  expect(results[2]).toBe(`${big}1`);
+  expect(results[7]).toBe('3');
+}
+
 /** What every documents folder must do, whatever it stores files in. */
 export function describeDocumentsDirectory(
   name: string,

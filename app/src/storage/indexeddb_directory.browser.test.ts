@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { describeDocumentsDirectory } from './documents_directory_contract.ts';
+import { describeDocumentsDirectory, expectRequestOrder } from './documents_directory_contract.ts';
 import { IndexedDbDirectory } from './indexeddb_directory.ts';
 
 const databases: string[] = [];
@@ -64,20 +64,7 @@ describe('IndexedDbDirectory', () => {
   });
 
   it('runs unawaited operations on one file in request order', async () => {
-    const dir = new IndexedDbDirectory({ database: freshDatabase() });
-    const big = 'x'.repeat(200_000);
-    const results = await Promise.all([
-      dir.writeText('f.txt', big),
-      dir.appendText('f.txt', '1'),
-      dir.readText('f.txt'),
-      dir.writeText('f.txt', 'short'),
-      dir.appendText('f.txt', '2'),
-      dir.delete('f.txt'),
-      dir.appendText('f.txt', '3'),
-      dir.readText('f.txt'),
-    ]);
-    expect(results[2]).toBe(`${big}1`);
-    expect(results[7]).toBe('3');
+    await expectRequestOrder(new IndexedDbDirectory({ database: freshDatabase() }));
   });
 
   it('keeps every append whole when two directories append to one file at once', async () => {

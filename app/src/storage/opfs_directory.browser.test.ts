@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeDocumentsDirectory } from './documents_directory_contract.ts';
+import { describeDocumentsDirectory, expectRequestOrder } from './documents_directory_contract.ts';
 import { documentPathParts } from './file_names.ts';
 import { OpfsDirectory } from './opfs_directory.ts';
 
@@ -38,22 +38,7 @@ describe('OpfsDirectory', () => {
   it('runs the operations on one file in request order', async () => {
     const folder = await freshFolder();
     try {
-      const dir = new OpfsDirectory({ folder: [folder.name] });
-      const big = 'x'.repeat(200_000);
-      // Not awaited in turn: each must still see the one asked for before it.
-      const steps = [
-        dir.writeText('f.txt', big),
-        dir.appendText('f.txt', '1'),
-        dir.readText('f.txt'),
-        dir.writeText('f.txt', 'short'),
-        dir.appendText('f.txt', '2'),
-        dir.delete('f.txt'),
-        dir.appendText('f.txt', '3'),
-        dir.readText('f.txt'),
-      ];
-      const results = await Promise.all(steps);
-      expect(results[2]).toBe(`${big}1`);
-      expect(results[7]).toBe('3');
+      await expectRequestOrder(new OpfsDirectory({ folder: [folder.name] }));
     } finally {
       await folder.remove();
     }
