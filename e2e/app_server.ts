@@ -30,7 +30,12 @@ export async function buildAppInto(outDir: string): Promise<void> {
 }
 
 /** The built app and the demo catalogue with its audio, served as `npm start` serves them. */
-export async function startDemoApp(): Promise<{ url: string; close: () => Promise<void> }> {
+export async function startDemoApp(): Promise<{
+  url: string;
+  /** Makes the demo audio of one collection now, so no song of it waits to be made. */
+  warmCollection: (collection: string) => Promise<void>;
+  close: () => Promise<void>;
+}> {
   const dist = scratchDir('velloria-dist-');
   const audio = scratchDir('velloria-audio-');
   await buildAppInto(dist.path);
@@ -43,6 +48,11 @@ export async function startDemoApp(): Promise<{ url: string; close: () => Promis
   });
   return {
     url: server.url,
+    warmCollection: async (collection) => {
+      const within = demoAudio.paths.filter((path) => path.split('/').includes(collection));
+      if (within.length === 0) throw new Error(`no demo audio in the collection "${collection}"`);
+      await Promise.all(within.map((path) => demoAudio.ensure(path)));
+    },
     close: async () => {
       await server.close();
       await demoAudio.close();

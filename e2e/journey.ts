@@ -5,6 +5,7 @@ export interface CatalogueArtist {
   band_name: string;
   band_idx: number;
   order: string;
+  collection: string;
   years: string[];
 }
 

@@ -72,13 +72,16 @@ function pageTime(): number {
 }
 
 /** The artists in the order the home screen lists them: by their order, lower-cased. */
-function byOrder(artists: CatalogueArtist[]): string[] {
-  return [...artists]
-    .sort((a, b) => {
-      const [x, y] = [a.order.toLowerCase(), b.order.toLowerCase()];
-      return x < y ? -1 : x > y ? 1 : 0;
-    })
-    .map((artist) => artist.band_name);
+function byOrder(artists: CatalogueArtist[]): CatalogueArtist[] {
+  return [...artists].sort((a, b) => {
+    const [x, y] = [a.order.toLowerCase(), b.order.toLowerCase()];
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+}
+
+/** The artist the journey ticks: the first listed. */
+export function journeyArtist(artists: CatalogueArtist[]): CatalogueArtist | undefined {
+  return byOrder(artists)[0];
 }
 
 /**
@@ -113,7 +116,7 @@ export interface Step {
 
 /** The journey's steps, in order; each step starts where the one before it left the app. */
 export function mainJourney(driver: EngineDriver, app: JourneyApp, shots: string): Step[] {
-  const listed = byOrder(app.artists);
+  const listed = byOrder(app.artists).map((artist) => artist.band_name);
   const chosen = listed[0] ?? '';
   const welcomes = async () =>
     (await driver.evaluate(dialogTexts, null)).filter((dialog) =>

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import { startDemoApp } from '../app_server.ts';
 import type { CatalogueArtist } from '../journey.ts';
 import type { EngineDriver } from './driver.ts';
-import { mainJourney, runJourney } from './journeys.ts';
+import { journeyArtist, mainJourney, runJourney } from './journeys.ts';
 
 const shots = 'test-results/engines';
 
@@ -18,7 +18,10 @@ export function describeEngineJourneys(title: string, launch: () => Promise<Engi
       mkdirSync(shots, { recursive: true });
       app = await startDemoApp();
       artists = (await (await fetch(`${app.url}/collection/artists`)).json()) as CatalogueArtist[];
-      driver = await launch();
+      // The demo makes a song on its first request; on a busy machine that can outlast the
+      // player's patience, which would skip it. The artist played is made while the browser starts.
+      const collection = journeyArtist(artists)?.collection ?? '';
+      [driver] = await Promise.all([launch(), app.warmCollection(collection)]);
     });
     afterAll(async () => {
       await driver?.close();
