@@ -27,6 +27,7 @@ export type ArtworkEnvironment = Pick<
 export class ModeArtwork {
   #icon: Promise<Uint8Array> | null = null;
   readonly #checks = new Set<Promise<boolean>>();
+  #serves: Promise<boolean> | null = null;
 
   constructor(private readonly env: ArtworkEnvironment) {}
 
@@ -41,6 +42,7 @@ export class ModeArtwork {
     const { documents, clock } = this.env;
     const fallback = this.fallbackUrl;
     const held = documents.readBytes(file).catch(() => new Uint8Array(0));
+    void this.#served();
     const check = this.#putIcon(file, held);
     this.#checks.add(check);
     void check.finally(() => this.#checks.delete(check));
@@ -48,7 +50,7 @@ export class ModeArtwork {
       if ((await held).length === 0 && !(await check)) return fallback;
       // Without a service worker to answer them (a plain http address), the files' own
       // addresses load nothing.
-      if (documents.servesUrls && !(await documents.servesUrls())) return fallback;
+      if (!(await this.#served())) return fallback;
       return documents.urlOf(file);
     })();
     const late = clock.sleep(artworkWaitMs).then(() => 'late' as const);
@@ -56,6 +58,13 @@ export class ModeArtwork {
     if (answer !== 'late') return answer;
     this.env.log.warn('engine: artwork file not ready, the app icon stands in', { file });
     return fallback;
+  }
+
+  /** Asked once for the four files, while their files are read. */
+  #served(): Promise<boolean> {
+    const { documents } = this.env;
+    this.#serves ??= documents.servesUrls ? documents.servesUrls() : Promise.resolve(true);
+    return this.#serves.catch(() => false);
   }
 
   /** The app icon as served with the app: always there, though not under the mode's name. */

@@ -13,6 +13,9 @@ import { readWorkerConfig, type WorkerConfig } from './worker_config.ts';
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const config: WorkerConfig = readWorkerConfig(scope.name, scope.location.origin);
 const player = new PlayerProxy(scope);
+// The store is chosen (each tried for real) while the worker waits for its start, not after.
+const documents = new BrowserDocuments();
+void documents.choice();
 
 const environment: EngineEnvironment = {
   catalogueBaseUrl: config.catalogueBaseUrl,
@@ -25,7 +28,7 @@ const environment: EngineEnvironment = {
   createPlayer: () => player,
   // The page owns the audio element and tells when the platform paused it by itself.
   audioSession: { configureForMusic: async () => {}, becomingNoisyStream: player.noisyStream },
-  documents: new BrowserDocuments(),
+  documents,
   loadAsset: async (path) => {
     const response = await fetch(`${config.appOrigin}/${path}`);
     if (!response.ok) throw new Error(`asset ${path}: status ${response.status}`);
