@@ -1,35 +1,72 @@
 /**
- * How much of a gap a listener hears where songs meet: every artist's first segue chain of
- * the demo catalogue, and pairs of songs cut from one signal and encoded on their own by the
- * real LAME and ffmpeg (with padding under a frame, and of a frame or more, whose last frame
- * the window drops), play in Chromium through our player and, in the same run, through a
- * baseline that starts the next song's element on `ended`. The page records the real output
- * and finds each join in it against the songs' decoded audio (see join_analysis.ts): the gap
- * is the time inserted or lost there, plus any stretch where the output departs from the
- * songs' own audio by more than their encoding error near the join (the demo's music is
- * synthesized again for that), or the silence added there if longer. The sample figure is
- * the largest difference, sample by sample, from the files decoded on their own within 2048
- * samples of the join, each side read through its own alignment (so time inserted or lost
- * counts in the gap, not there).
+ * How much of a gap a listener hears where songs meet, in Chromium, Firefox and WebKitGTK side
+ * by side: every artist's first segue chain of the demo catalogue, and pairs of songs cut from
+ * one signal and encoded on their own by the real LAME and ffmpeg (with padding under a frame,
+ * and of a frame or more, whose last frame the window drops), play through our player over the
+ * Media Source, through our player on plain media elements (its fallback where the Media
+ * Source cannot play a song), and through a baseline that starts the next song's element on
+ * `ended`. Each join is found in what was heard against the songs' own decoding by the same
+ * browser (see join_analysis.ts): the gap is the time inserted or lost there, plus any stretch
+ * where the output departs from the songs' own audio by more than their encoding error near
+ * the join (the demo's music is synthesized again for that), or the silence added there if
+ * longer. The sample figure is the largest difference, sample by sample, from the files
+ * decoded on their own within 2048 samples of the join, each side read through its own
+ * alignment (so time inserted or lost counts in the gap, not there).
  *
- *   npm run bench:gapless [-- --chains 9]
+ * What was heard: in Chromium and WebKit the page's recording of every element the player
+ * makes; in Firefox the sound server's null sink (see gapless_engines.ts). The engines run at
+ * the same time, each in its own browser and sound path. Where an engine's media clock runs
+ * ahead of what is heard (WebKitGTK without a sound server, routed through the page's graph),
+ * nothing timed by an element's own clock is a listener's gap: the baseline and our fallback
+ * are not measured there, and say why. A figure missing any of its joins is `n/a`.
+ *
+ *   npm run bench:gapless [-- --chains 9 --engines chromium,firefox,webkit]
  */
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createServer } from 'vite';
-import type { JoinComparison } from '../app/src/player/join_analysis.ts';
 import { type DemoSong, firstChain } from '../app/src/player/player_fixture.ts';
-import { launchChromium } from '../e2e/browser.ts';
 import { encodedCaseSpecs, makeEncodedMp3s, serveEncodedMp3s } from '../e2e/encoded_mp3.ts';
+import type { RecordedSound } from '../e2e/engines/firefox.ts';
 import { createDemoAudio } from '../server/src/demo/audio.ts';
 import { seedDemoCatalogue } from '../server/src/demo/seed.ts';
 import { scratchDir, startTestServer } from '../server/src/test_support.ts';
-import type { ChainResult } from './gapless_page/main.ts';
+import {
+  type BenchEngine,
+  base64Of,
+  callPage,
+  type EngineName,
+  engineNames,
+  mixedDown,
+  openEngine,
+} from './gapless_engines.ts';
+import type { Measured, Played, Variant } from './gapless_page/main.ts';
+import {
+  type BenchCase,
+  type EngineRun,
+  type JoinResult,
+  minScore,
+  summarize,
+  variantNames,
+  variants,
+} from './gapless_summary.ts';
 
-const { values } = parseArgs({ options: { chains: { type: 'string', default: '9' } } });
-const maxChains = Math.max(1, Number(values.chains));
-/** Below this the match of a side of the join is too poor for its figure to mean anything. */
-const minScore = 0.99;
+const { values } = parseArgs({
+  options: {
+    chains: { type: 'string', default: '9' },
+    engines: { type: 'string', default: engineNames.join(',') },
+  },
+});
+const maxChains = Number(values.chains);
+if (!Number.isInteger(maxChains) || maxChains < 1) {
+  throw new Error(`--chains takes a whole number of chains from 1; not ${values.chains}`);
+}
+const chosen = (values.engines ?? '').split(',').map((name) => name.trim());
+const unknown = chosen.filter((name) => !(engineNames as readonly string[]).includes(name));
+if (unknown.length > 0 || chosen.length === 0) {
+  throw new Error(`--engines takes a list of ${engineNames.join(', ')}; not ${unknown.join(', ')}`);
+}
+const engines = engineNames.filter((name) => chosen.includes(name));
 
 const root = join(import.meta.dirname, '..');
 const dir = scratchDir('velloria-bench-gapless-');
@@ -46,7 +83,6 @@ const vite = await createServer({
   // No reloads: the checkout's files may change under a run.
   server: { host: '127.0.0.1', port: 0, fs: { allow: [root] }, hmr: false, watch: null },
 });
-const browser = await launchChromium();
 // Real encoder files with a LAME tag: the untagged and --nogap ones have no padding to trim.
 const encodedDir = scratchDir('velloria-bench-encoded-');
 const encoded = await makeEncodedMp3s(
@@ -55,13 +91,7 @@ const encoded = await makeEncodedMp3s(
 );
 const encodedServer = await serveEncodedMp3s(encodedDir.path, encoded);
 
-const figure = (m: JoinComparison) =>
-  `${m.gapMs.toFixed(3).padStart(7)} ms (shift ${m.offsetMs.toFixed(3)}, disturbed ${m.disturbedMs.toFixed(3)}, silence ${m.extraSilenceMs.toFixed(3)}), samples: max difference ${m.samples.maxDifference.toExponential(2)}, ${m.samples.differing} over ${m.samples.threshold}`;
-
-try {
-  await vite.listen();
-  const pageUrl = vite.resolvedUrls?.local[0];
-  if (!pageUrl) throw new Error('the page server has no address');
+async function demoCases(): Promise<BenchCase[]> {
   const artists = (await (await fetch(`${catalogue.url}/collection/artists`)).json()) as {
     band_name: string;
     collection: string;
@@ -77,93 +107,176 @@ try {
   await Promise.all(
     chains.flatMap((c) => c.songs.map((s) => fetch(s.uri).then((r) => r.arrayBuffer()))),
   );
+  return chains.map((chain) => ({
+    kind: 'chain',
+    rate: 44_100,
+    uris: chain.songs.map((s) => s.uri),
+    joins: chain.songs.slice(1).map((to, i) => ({
+      label: `${chain.artist}: "${chain.songs[i]?.title ?? ''}" -> "${to.title}"`,
+    })),
+  }));
+}
 
-  const page = await browser.newPage();
-  page.on('console', (message) => {
-    if (message.type() === 'error' || message.type() === 'warning') {
-      console.error(`page: ${message.text()}`);
+function encodedCases(): BenchCase[] {
+  return encoded.map((set) => ({
+    kind: 'files',
+    rate: set.sampleRate,
+    uris: set.songs.map((s) => `${encodedServer.url}${s.path}`),
+    joins: set.songs.slice(0, -1).map((song, i) => {
+      const padding = song.encoderPadding ?? 0;
+      const wholeFrame = padding >= song.samplesPerFrame;
+      return {
+        label: `${set.name}: song ${i + 1} -> ${i + 2} (padding ${padding}, ${wholeFrame ? 'a frame or more' : 'under a frame'})`,
+        padding: wholeFrame ? 'frame' : 'under',
+      };
+    }),
+  }));
+}
+
+/**
+ * Past this lead of the media clock over the sound, the elements' own timing (the baseline's
+ * start on `ended`, our fallback's turn to the next element) is not the sound's.
+ */
+const aheadLimitS = 0.25;
+
+const firstLine = (error: unknown) =>
+  (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
+
+/** Plays one join of one variant and measures it; a failure is kept as the join's result. */
+async function playJoin(
+  engine: BenchEngine,
+  c: BenchCase,
+  variant: Variant,
+  index: number,
+): Promise<JoinResult> {
+  const tab = await engine.tab(c.rate);
+  try {
+    // As a listener taps play: WebKit lets media start only for a while after a tap.
+    await tab.tap();
+    const recording = engine.heard === 'outside' ? await tab.record?.() : undefined;
+    if (engine.heard === 'outside' && !recording) throw new Error('no sound server to record');
+    let played: Played;
+    let sound: RecordedSound | undefined;
+    try {
+      played = await callPage<Played>(tab, { do: 'play', variant, join: index });
+    } finally {
+      sound = await recording?.stop();
     }
-  });
-  await page.goto(pageUrl);
-  await page.waitForFunction(() => window.gaplessBench !== undefined);
+    const measured = await callPage<Measured>(tab, {
+      do: 'measure',
+      join: index,
+      recording: sound ? base64Of(mixedDown(sound.samples, sound.channels)) : undefined,
+    });
+    // JSON has no Infinity: a recording that ended inside the span comes back as null.
+    if (typeof measured.samples.maxDifference !== 'number') {
+      measured.samples.maxDifference = Number.POSITIVE_INFINITY;
+    }
+    return { measured, played };
+  } catch (error) {
+    return { error: firstLine(error) };
+  }
+}
 
-  let oursMax = 0;
-  let baselineMax = 0;
-  let oursSampleMax = 0;
-  let baselineSampleMax = 0;
-  let poor = 0;
-  const report = (label: string, ours: JoinComparison, base: JoinComparison) => {
-    console.log(label);
-    console.log(`  ours     ${figure(ours)}`);
-    console.log(`  baseline ${figure(base)}`);
-    for (const [name, m] of [
-      ['ours', ours],
-      ['baseline', base],
-    ] as const) {
-      if (Math.min(m.beforeScore, m.afterScore) < minScore) {
-        poor += 1;
-        console.log(
-          `  ${name}: the recording matched the music poorly (${m.beforeScore.toFixed(4)}, ${m.afterScore.toFixed(4)})`,
-        );
+/** What an engine has shown of its clocks so far. */
+interface Timing {
+  /** Why elements' own timing is not the sound's there, once seen. */
+  ahead: string | null;
+}
+
+const matchedPoorly = (result: JoinResult) =>
+  'measured' in result &&
+  Math.min(result.measured.beforeScore, result.measured.afterScore) < minScore;
+
+/**
+ * A join played and measured, or why its figure would not be a listener's: in an engine whose
+ * media clock runs ahead of what is heard, whatever starts an element by that clock (the
+ * baseline, our fallback) is not measured. A take matched poorly where the engine's recording
+ * is known to glitch is played again.
+ */
+async function judgedJoin(
+  engine: BenchEngine,
+  c: BenchCase,
+  variant: Variant,
+  index: number,
+  timing: Timing,
+): Promise<JoinResult> {
+  if (timing.ahead && variant !== 'mse') return { error: timing.ahead };
+  let result = await playJoin(engine, c, variant, index);
+  let tries = 1;
+  while (matchedPoorly(result) && tries <= engine.retriesOnPoorMatch) {
+    result = await playJoin(engine, c, variant, index);
+    tries += 1;
+  }
+  if (!('played' in result)) return result;
+  const { played } = result;
+  const ahead = played.aheadS;
+  if (ahead !== null && ahead > aheadLimitS && !timing.ahead) {
+    timing.ahead = `the media clock ran ${ahead.toFixed(3)} s ahead of what the page heard (first at ${variantNames[variant]}, ${c.joins[index]?.label}), so an element started at another's end starts that much early: not a gap a listener would hear`;
+  }
+  if (timing.ahead && variant !== 'mse') return { error: timing.ahead };
+  const ends = [c.uris[index], c.uris[index + 1]];
+  const fallback = played.fallbackSongs.filter((song) => ends.includes(song));
+  if (timing.ahead && fallback.length > 0) {
+    const why = played.warnings[0] ?? 'no warning';
+    return {
+      error: `heard through a fallback element for ${fallback.join(', ')} (the player: ${why}); ${timing.ahead}`,
+    };
+  }
+  return tries > 1 ? { ...result, tries } : result;
+}
+
+async function runEngine(name: EngineName, url: string, cases: BenchCase[]): Promise<EngineRun> {
+  const run: EngineRun = { name, measuredOn: '', results: [], problem: null };
+  let engine: BenchEngine | undefined;
+  const started = Date.now();
+  const timing: Timing = { ahead: null };
+  try {
+    engine = await openEngine(name, url);
+    run.measuredOn = engine.measuredOn;
+    for (const c of cases) {
+      const tab = await engine.tab(c.rate);
+      await callPage(tab, {
+        do: 'prepare',
+        uris: c.uris,
+        rate: c.rate,
+        demo: c.kind === 'chain',
+        heard: engine.heard,
+        threshold: engine.sampleThreshold,
+        freshPlayers: engine.freshPlayers,
+      });
+      const results = Object.fromEntries(variants.map((v) => [v, [] as JoinResult[]])) as Record<
+        Variant,
+        JoinResult[]
+      >;
+      for (const variant of variants) {
+        for (let i = 0; i < c.joins.length; i++) {
+          results[variant].push(await judgedJoin(engine, c, variant, i, timing));
+        }
       }
-    }
-    oursMax = Math.max(oursMax, ours.gapMs);
-    baselineMax = Math.max(baselineMax, base.gapMs);
-    oursSampleMax = Math.max(oursSampleMax, ours.samples.maxDifference);
-    baselineSampleMax = Math.max(baselineSampleMax, base.samples.maxDifference);
-  };
-  console.log(
-    `${chains.length} segue chains, ${chains.reduce((n, c) => n + c.songs.length - 1, 0)} joins`,
-  );
-  for (const chain of chains) {
-    const uris = chain.songs.map((s) => s.uri);
-    const result = (await page.evaluate(
-      (list) => window.gaplessBench?.runChain(list),
-      uris,
-    )) as ChainResult;
-    result.ours.forEach((ours, i) => {
-      const from = chain.songs[i]?.title ?? '';
-      const to = chain.songs[i + 1]?.title ?? '';
-      report(`${chain.artist}: "${from}" -> "${to}"`, ours, result.baseline[i] as JoinComparison);
-    });
-  }
-
-  console.log(
-    `${encoded.length} sets of real encoder files, ${encoded.reduce((n, c) => n + c.songs.length - 1, 0)} joins`,
-  );
-  /** Largest sample difference of our joins by the padding of the song ending there. */
-  const byPadding = { under: 0, frame: 0 };
-  for (const set of encoded) {
-    const uris = set.songs.map((s) => `${encodedServer.url}${s.path}`);
-    const result = (await page.evaluate(
-      ([list, rate]) => window.gaplessBench?.runFiles(list, rate),
-      [uris, set.sampleRate] as const,
-    )) as ChainResult;
-    result.ours.forEach((ours, i) => {
-      const song = set.songs[i];
-      const padding = song?.encoderPadding ?? 0;
-      const wholeFrame = padding >= (song?.samplesPerFrame ?? 1152);
-      const kind = wholeFrame ? 'frame' : 'under';
-      byPadding[kind] = Math.max(byPadding[kind], ours.samples.maxDifference);
-      report(
-        `${set.name}: song ${i + 1} -> ${i + 2} (padding ${padding}, ${wholeFrame ? 'a frame or more' : 'under a frame'})`,
-        ours,
-        result.baseline[i] as JoinComparison,
+      await callPage(tab, { do: 'finish' });
+      run.results.push(results);
+      console.error(
+        `${name}: ${run.results.length}/${cases.length} cases, ${Math.round((Date.now() - started) / 1000)} s`,
       );
-    });
+    }
+  } catch (error) {
+    run.problem = error instanceof Error ? error.message : String(error);
+  } finally {
+    await engine?.close().catch(() => undefined);
   }
-  console.log(
-    `real encoder files, ours: sample difference max ${byPadding.under.toExponential(2)} after padding under a frame, ${byPadding.frame.toExponential(2)} after a frame or more`,
-  );
-  if (poor > 0) {
-    process.exitCode = 1;
-    console.log(`${poor} joins could not be measured reliably`);
-  }
-  console.log(
-    `gap_ms_max ${oursMax.toFixed(3)} baseline_gap_ms_max ${baselineMax.toFixed(3)} sample_diff_max ${oursSampleMax.toExponential(2)} baseline_sample_diff_max ${baselineSampleMax.toExponential(2)}`,
-  );
+  return run;
+}
+
+try {
+  await vite.listen();
+  const pageUrl = vite.resolvedUrls?.local[0];
+  if (!pageUrl) throw new Error('the page server has no address');
+  const cases = [...(await demoCases()), ...encodedCases()];
+  const runs = await Promise.all(engines.map((name) => runEngine(name, pageUrl, cases)));
+  const report = summarize(cases, runs);
+  for (const line of report.lines) console.log(line);
+  if (!report.sound) process.exitCode = 1;
 } finally {
-  await browser.close();
   await vite.close();
   await catalogue.close();
   await demoAudio.close();
