@@ -14,11 +14,12 @@
  * alignment (so time inserted or lost counts in the gap, not there).
  *
  * What was heard: in Chromium and WebKit the page's recording of every element the player
- * makes; in Firefox the sound server's null sink (see gapless_engines.ts). The engines run at
- * the same time, each in its own browser and sound path. Where an engine's media clock runs
- * ahead of what is heard (WebKitGTK without a sound server, routed through the page's graph),
- * nothing timed by an element's own clock is a listener's gap: the baseline and our fallback
- * are not measured there, and say why. A figure missing any of its joins is `n/a`.
+ * makes; in Firefox the sound server's null sink (see gapless_engines.ts). Chromium and
+ * Firefox run at the same time, each in its own browser and sound path; WebKit after them.
+ * Where an engine's media clock runs ahead of what is heard (WebKitGTK without a sound server,
+ * routed through the page's graph), nothing timed by an element's own clock is a listener's
+ * gap: the baseline and our fallback are not measured there, and say why. A figure missing
+ * any of its joins is `n/a`.
  *
  *   npm run bench:gapless [-- --chains 9 --engines chromium,firefox,webkit]
  */
@@ -29,6 +30,7 @@ import { type DemoSong, firstChain } from '../app/src/player/player_fixture.ts';
 import { encodedCaseSpecs, makeEncodedMp3s, serveEncodedMp3s } from '../e2e/encoded_mp3.ts';
 import type { RecordedSound } from '../e2e/engines/firefox.ts';
 import { createDemoAudio } from '../server/src/demo/audio.ts';
+import { demoCatalogue } from '../server/src/demo/catalogue.ts';
 import { seedDemoCatalogue } from '../server/src/demo/seed.ts';
 import { scratchDir, startTestServer } from '../server/src/test_support.ts';
 import {
@@ -41,6 +43,7 @@ import {
   openEngine,
 } from './gapless_engines.ts';
 import type { Measured, Played, Variant } from './gapless_page/main.ts';
+import { decodedByFfmpeg, lengthFault } from './gapless_reference.ts';
 import {
   type BenchCase,
   type EngineRun,
@@ -107,10 +110,23 @@ async function demoCases(): Promise<BenchCase[]> {
   await Promise.all(
     chains.flatMap((c) => c.songs.map((s) => fetch(s.uri).then((r) => r.arrayBuffer()))),
   );
+  const specs = new Map(
+    demoCatalogue().flatMap(({ shows }) =>
+      shows.flatMap(({ audio }) => audio.map((spec) => [spec.path, spec] as const)),
+    ),
+  );
+  const specOf = (uri: string) => {
+    const path = decodeURIComponent(new URL(uri).pathname).replace(/^\/audio\//, '');
+    const spec = specs.get(path);
+    if (!spec) throw new Error(`not a demo song: ${uri}`);
+    return spec;
+  };
   return chains.map((chain) => ({
     kind: 'chain',
     rate: 44_100,
     uris: chain.songs.map((s) => s.uri),
+    files: chain.songs.map((s) => join(dir.path, specOf(s.uri).path)),
+    samples: chain.songs.map((s) => specOf(s.uri).sampleCount),
     joins: chain.songs.slice(1).map((to, i) => ({
       label: `${chain.artist}: "${chain.songs[i]?.title ?? ''}" -> "${to.title}"`,
     })),
@@ -122,6 +138,8 @@ function encodedCases(): BenchCase[] {
     kind: 'files',
     rate: set.sampleRate,
     uris: set.songs.map((s) => `${encodedServer.url}${s.path}`),
+    files: set.songs.map((s) => join(encodedDir.path, s.path)),
+    samples: set.songs.map((s) => s.samples),
     joins: set.songs.slice(0, -1).map((song, i) => {
       const padding = song.encoderPadding ?? 0;
       const wholeFrame = padding >= song.samplesPerFrame;
@@ -226,7 +244,7 @@ async function judgedJoin(
 }
 
 async function runEngine(name: EngineName, url: string, cases: BenchCase[]): Promise<EngineRun> {
-  const run: EngineRun = { name, measuredOn: '', results: [], problem: null };
+  const run: EngineRun = { name, measuredOn: '', results: [], problem: null, references: [] };
   let engine: BenchEngine | undefined;
   const started = Date.now();
   const timing: Timing = { ahead: null };
@@ -235,7 +253,7 @@ async function runEngine(name: EngineName, url: string, cases: BenchCase[]): Pro
     run.measuredOn = engine.measuredOn;
     for (const c of cases) {
       const tab = await engine.tab(c.rate);
-      await callPage(tab, {
+      const lengths = await callPage<number[]>(tab, {
         do: 'prepare',
         uris: c.uris,
         rate: c.rate,
@@ -244,6 +262,17 @@ async function runEngine(name: EngineName, url: string, cases: BenchCase[]): Pro
         threshold: engine.sampleThreshold,
         freshPlayers: engine.freshPlayers,
       });
+      for (const [song, length] of lengths.entries()) {
+        const real = c.samples[song] as number;
+        if (length === real) continue;
+        const file = c.files[song] as string;
+        const own = await decodedByFfmpeg(file);
+        const said = `${c.uris[song]}: decodeAudioData gave ${lengthFault(length, real)} of its ${real}`;
+        if (own.length !== real)
+          throw new Error(`${said}, and FFmpeg ${lengthFault(own.length, real)}`);
+        run.references.push(`${said}; held against FFmpeg's decoding`);
+        await callPage(tab, { do: 'reference', song, samples: base64Of(own) });
+      }
       const results = Object.fromEntries(variants.map((v) => [v, [] as JoinResult[]])) as Record<
         Variant,
         JoinResult[]
@@ -272,7 +301,11 @@ try {
   const pageUrl = vite.resolvedUrls?.local[0];
   if (!pageUrl) throw new Error('the page server has no address');
   const cases = [...(await demoCases()), ...encodedCases()];
-  const runs = await Promise.all(engines.map((name) => runEngine(name, pageUrl, cases)));
+  // WebKit plays after the others: beside them its joins stalled and its songs failed now and
+  // then (5 of 44 joins in one run), and never when it played alone.
+  const together = engines.filter((name) => name !== 'webkit');
+  const runs = await Promise.all(together.map((name) => runEngine(name, pageUrl, cases)));
+  if (engines.includes('webkit')) runs.push(await runEngine('webkit', pageUrl, cases));
   const report = summarize(cases, runs);
   for (const line of report.lines) console.log(line);
   if (!report.sound) process.exitCode = 1;

@@ -33,11 +33,20 @@ function join(gapMs: number, maxDifference = 0, score = 1): JoinResult {
 }
 
 const cases: BenchCase[] = [
-  { kind: 'chain', rate: 44_100, uris: ['a', 'b'], joins: [{ label: 'a -> b' }] },
+  {
+    kind: 'chain',
+    rate: 44_100,
+    uris: ['a', 'b'],
+    files: ['a', 'b'],
+    samples: [1, 1],
+    joins: [{ label: 'a -> b' }],
+  },
   {
     kind: 'files',
     rate: 22_050,
     uris: ['c', 'd', 'e'],
+    files: ['c', 'd', 'e'],
+    samples: [1, 1, 1],
     joins: [
       { label: 'c -> d', padding: 'frame' },
       { label: 'd -> e', padding: 'under' },
@@ -49,7 +58,7 @@ const played = (mse: JoinResult[], elements: JoinResult[], baseline: JoinResult[
   ({ mse, elements, baseline }) as Record<Variant, JoinResult[]>;
 
 function run(name: string, results: EngineRun['results'], problem: string | null = null) {
-  return { name, measuredOn: 'a recording', results, problem };
+  return { name, measuredOn: 'a recording', results, problem, references: [] };
 }
 
 const lastLines = (runs: EngineRun[]) => summarize(cases, runs).lines.slice(-3);

@@ -18,6 +18,9 @@ export interface BenchCase {
   kind: 'chain' | 'files';
   rate: number;
   uris: string[];
+  /** Each song's file on this machine, and its real length in samples. */
+  files: string[];
+  samples: number[];
   /** One per join, in order: join i is between song i and song i + 1. */
   joins: { label: string; padding?: 'under' | 'frame' }[];
 }
@@ -33,6 +36,8 @@ export interface EngineRun {
   results: Record<Variant, JoinResult[]>[];
   /** Why the engine stopped before playing every case, if it did. */
   problem: string | null;
+  /** Songs held against FFmpeg's decoding, since the engine's own was not their real length. */
+  references: string[];
 }
 
 /** Below this the match of a side of the join is too poor for its figure to mean anything. */
@@ -123,7 +128,11 @@ export function summarize(cases: readonly BenchCase[], runs: readonly EngineRun[
           if (variant === 'mse' && played.fallbackElements > 0) {
             notes.push(`${played.fallbackElements} fallback element(s)`);
           }
-          if (played.failures.length > 0) notes.push(`failed: ${played.failures.join(', ')}`);
+          if (played.failures.length > 0) {
+            notes.push(
+              `failed: ${played.failures.join(', ')} (${played.warnings[0] ?? 'no warning'})`,
+            );
+          }
           if (played.fallbackSongs.length > 0) {
             notes.push(`heard from a fallback element: ${played.fallbackSongs.join(', ')}`);
           }
@@ -148,6 +157,7 @@ export function summarize(cases: readonly BenchCase[], runs: readonly EngineRun[
     const w = worst[runIndex] as Record<Variant, Worst>;
     const padding = byPadding[runIndex] as { under: Worst; frame: Worst };
     if (run.problem) lines.push(`${run.name}: stopped: ${run.problem}`);
+    for (const note of run.references) lines.push(`${run.name}: ${note}`);
     lines.push(
       `${run.name}: gap ms max ours ${msPartly(w.mse)}, ours on elements ${msPartly(w.elements)}, baseline ${msPartly(w.baseline)}; sample difference max ours ${diffPartly(w.mse)}, on elements ${diffPartly(w.elements)}, baseline ${diffPartly(w.baseline)}`,
     );

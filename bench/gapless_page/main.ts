@@ -47,6 +47,8 @@ export type Call =
       /** A new player for every join, rather than one seeking from join to join. */
       freshPlayers: boolean;
     }
+  /** Replaces song `song`'s own decoding by `samples` (mono float32, base64). */
+  | { do: 'reference'; song: number; samples: string }
   | { do: 'play'; variant: Variant; join: number }
   /** `recording`: mono float32 samples at the case's rate, base64, when heard outside. */
   | { do: 'measure'; join: number; recording?: string }
@@ -136,7 +138,8 @@ function once(target: EventTarget, type: string): Promise<void> {
   return new Promise((resolve) => target.addEventListener(type, () => resolve(), { once: true }));
 }
 
-async function prepare(call: Extract<Call, { do: 'prepare' }>): Promise<void> {
+/** Decodes the case's songs; gives back the length of each, for the caller to check. */
+async function prepare(call: Extract<Call, { do: 'prepare' }>): Promise<number[]> {
   if (current) await finish();
   const context = new OfflineAudioContext({
     numberOfChannels: 1,
@@ -160,6 +163,7 @@ async function prepare(call: Extract<Call, { do: 'prepare' }>): Promise<void> {
     player: null,
     recorded: null,
   };
+  return audio.map((a) => a.length);
 }
 
 async function dropPlayer(c: Case): Promise<void> {
@@ -233,6 +237,11 @@ async function playOurs(c: Case, variant: 'mse' | 'elements', join: number): Pro
   await player.seek(micros(from), join);
   await waitFor('the item to be ready', () => player.processingState === 'ready');
   const inNext = () => player.currentIndex === join + 1;
+  const warnings = () =>
+    log.records
+      .slice(warned)
+      .filter((r) => r.level === 'warn' || r.level === 'error')
+      .map((r) => r.message);
   let aheadS: number | null;
   try {
     aheadS = await recordAcross(
@@ -246,6 +255,13 @@ async function playOurs(c: Case, variant: 'mse' | 'elements', join: number): Pro
       },
       () => (inNext() ? before + player.position / 1e6 : player.position / 1e6 - from),
     );
+  } catch (error) {
+    // Where the player stood tells a stall at the join from one before it.
+    const at = `song ${player.currentIndex} of ${c.uris.length}, ${player.processingState}, at ${(player.position / 1e6).toFixed(3)} s`;
+    const said = warnings()[0] ?? 'no warning';
+    throw new Error(
+      `${error instanceof Error ? error.message : String(error)} (player: ${at}; ${said})`,
+    );
   } finally {
     await player.pause();
   }
@@ -253,10 +269,7 @@ async function playOurs(c: Case, variant: 'mse' | 'elements', join: number): Pro
     fallbackElements: player.elements.length - 1,
     fallbackSongs: [...fallbackSongs],
     failures: [...player.failures],
-    warnings: log.records
-      .slice(warned)
-      .filter((r) => r.level === 'warn' || r.level === 'error')
-      .map((r) => r.message),
+    warnings: warnings(),
     aheadS,
   };
 }
@@ -353,6 +366,9 @@ async function perform(call: Call): Promise<unknown> {
         ? playBaseline(c, call.join)
         : playOurs(c, call.variant, call.join);
     }
+    case 'reference':
+      prepared().audio[call.song] = fromBase64(call.samples);
+      return null;
     case 'measure':
       return measure(prepared(), call.join, call.recording);
     case 'finish':
