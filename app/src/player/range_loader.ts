@@ -121,6 +121,21 @@ export class RangeLoader {
     to: number,
     signal: AbortSignal,
   ): Promise<{ response: Response; watch: IdleWatch }> {
+    try {
+      return await this.requestOnce(from, to, signal);
+    } catch (error) {
+      // A connection kept alive that the server has just closed (as after a range it broke
+      // off) fails at once: a second request gets a fresh one.
+      if (!(error instanceof AudioUnreadableError) || signal.aborted) throw error;
+      return this.requestOnce(from, to, signal);
+    }
+  }
+
+  private async requestOnce(
+    from: number,
+    to: number,
+    signal: AbortSignal,
+  ): Promise<{ response: Response; watch: IdleWatch }> {
     const ms = this.options.stallMs;
     const watch = new IdleWatch(
       ms,
