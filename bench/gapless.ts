@@ -127,6 +127,8 @@ async function demoCases(): Promise<BenchCase[]> {
     uris: chain.songs.map((s) => s.uri),
     files: chain.songs.map((s) => join(dir.path, specOf(s.uri).path)),
     samples: chain.songs.map((s) => specOf(s.uri).sampleCount),
+    // The fallback is played on the real encoder files only, which keeps the run near ten minutes.
+    variants: ['mse', 'baseline'],
     joins: chain.songs.slice(1).map((to, i) => ({
       label: `${chain.artist}: "${chain.songs[i]?.title ?? ''}" -> "${to.title}"`,
     })),
@@ -140,6 +142,7 @@ function encodedCases(): BenchCase[] {
     uris: set.songs.map((s) => `${encodedServer.url}${s.path}`),
     files: set.songs.map((s) => join(encodedDir.path, s.path)),
     samples: set.songs.map((s) => s.samples),
+    variants,
     joins: set.songs.slice(0, -1).map((song, i) => {
       const padding = song.encoderPadding ?? 0;
       const wholeFrame = padding >= song.samplesPerFrame;
@@ -277,7 +280,7 @@ async function runEngine(name: EngineName, url: string, cases: BenchCase[]): Pro
         Variant,
         JoinResult[]
       >;
-      for (const variant of variants) {
+      for (const variant of c.variants) {
         for (let i = 0; i < c.joins.length; i++) {
           results[variant].push(await judgedJoin(engine, c, variant, i, timing));
         }

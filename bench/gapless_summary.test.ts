@@ -40,6 +40,7 @@ const cases: BenchCase[] = [
     files: ['a', 'b'],
     samples: [1, 1],
     joins: [{ label: 'a -> b' }],
+    variants: ['mse', 'elements', 'baseline'],
   },
   {
     kind: 'files',
@@ -51,6 +52,7 @@ const cases: BenchCase[] = [
       { label: 'c -> d', padding: 'frame' },
       { label: 'd -> e', padding: 'under' },
     ],
+    variants: ['mse', 'elements', 'baseline'],
   },
 ];
 
@@ -144,7 +146,7 @@ describe('the gapless report', () => {
       'chromium: 1 of 3 joins of ours not measured (first: the recording matched the music poorly)',
     );
     expect(report.lines).toContain(
-      'chromium: gap ms max ours n/a (0.500 over the 2 of 3 measured), ours on elements 1.000, baseline 2.000; sample difference max ours n/a (0.00e+0 over the 2 of 3 measured), on elements 0.00e+0, baseline 0.00e+0',
+      'chromium: gap ms max ours n/a (0.500 over the 2 of 3 measured), ours on elements (real encoder files) 1.000, baseline 2.000; sample difference max ours n/a (0.00e+0 over the 2 of 3 measured), on elements 0.00e+0, baseline 0.00e+0',
     );
     expect(report.lines.at(-1)).toBe('gap_ms_max chromium n/a baseline_gap_ms_max 2.000');
   });

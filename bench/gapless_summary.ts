@@ -23,6 +23,8 @@ export interface BenchCase {
   samples: number[];
   /** One per join, in order: join i is between song i and song i + 1. */
   joins: { label: string; padding?: 'under' | 'frame' }[];
+  /** What plays the case. */
+  variants: readonly Variant[];
 }
 
 export type JoinResult =
@@ -109,8 +111,8 @@ export function summarize(cases: readonly BenchCase[], runs: readonly EngineRun[
     c.joins.forEach((j, joinIndex) => {
       lines.push(j.label);
       runs.forEach((run, runIndex) => {
-        for (const variant of variants) {
-          const result = run.results[caseIndex]?.[variant][joinIndex];
+        for (const variant of c.variants) {
+          const result = run.results[caseIndex]?.[variant]?.[joinIndex];
           const w = worst[runIndex]?.[variant] as Worst;
           add(w, result, run.problem);
           if (variant === 'mse' && j.padding) {
@@ -159,7 +161,7 @@ export function summarize(cases: readonly BenchCase[], runs: readonly EngineRun[
     if (run.problem) lines.push(`${run.name}: stopped: ${run.problem}`);
     for (const note of run.references) lines.push(`${run.name}: ${note}`);
     lines.push(
-      `${run.name}: gap ms max ours ${msPartly(w.mse)}, ours on elements ${msPartly(w.elements)}, baseline ${msPartly(w.baseline)}; sample difference max ours ${diffPartly(w.mse)}, on elements ${diffPartly(w.elements)}, baseline ${diffPartly(w.baseline)}`,
+      `${run.name}: gap ms max ours ${msPartly(w.mse)}, ours on elements (real encoder files) ${msPartly(w.elements)}, baseline ${msPartly(w.baseline)}; sample difference max ours ${diffPartly(w.mse)}, on elements ${diffPartly(w.elements)}, baseline ${diffPartly(w.baseline)}`,
     );
     if (files.length > 0) {
       lines.push(
