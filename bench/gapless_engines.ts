@@ -171,16 +171,7 @@ export async function callPage<R>(tab: BenchTab, call: Call, timeoutMs = 60_000)
   }
 }
 
-/** Interleaved samples mixed to one channel, as the page mixes what it records. */
-export function mixedDown(samples: Float32Array, channels: number): Float32Array {
-  const out = new Float32Array(Math.floor(samples.length / channels));
-  for (let i = 0; i < out.length; i++) {
-    let sum = 0;
-    for (let k = 0; k < channels; k++) sum += samples[i * channels + k] as number;
-    out[i] = sum / channels;
-  }
-  return out;
-}
+export { mixedDown } from '../app/src/player/player_fixture.ts';
 
 export function base64Of(samples: Float32Array): string {
   return Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength).toString('base64');

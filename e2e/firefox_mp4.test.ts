@@ -5,6 +5,7 @@
  * back to back, each trimmed to its real samples. The songs are real LAME files; the expected
  * output is each song decoded on its own by FFmpeg, which trims by the LAME header.
  */
+
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -18,6 +19,7 @@ import {
   measureJoin,
   type SampleComparison,
 } from '../app/src/player/join_analysis.ts';
+import { mixedDown } from '../app/src/player/player_fixture.ts';
 import { scratchDir } from '../server/src/test_support.ts';
 import {
   type EncodedCase,
@@ -233,17 +235,6 @@ describe('Firefox Media Source with MP3 in MP4', () => {
   );
 });
 
-/** A recording's channels mixed to one, as the expected signal is. */
-function mono(samples: Float32Array, channels: number): Float32Array {
-  const out = new Float32Array(Math.floor(samples.length / channels));
-  for (let i = 0; i < out.length; i++) {
-    let sum = 0;
-    for (let k = 0; k < channels; k++) sum += samples[i * channels + k] as number;
-    out[i] = sum / channels;
-  }
-  return out;
-}
-
 /** A song as FFmpeg decodes it on its own, trimmed by its LAME header, mixed to mono. */
 function decodedAlone(c: EncodedCase, song: EncodedSong): Float32Array {
   const bytes = execFileSync(
@@ -254,7 +245,7 @@ function decodedAlone(c: EncodedCase, song: EncodedSong): Float32Array {
   const samples = new Float32Array(
     bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length),
   );
-  const out = mono(samples, c.channels);
+  const out = mixedDown(samples, c.channels);
   if (out.length !== song.samples) {
     throw new Error(`FFmpeg decoded ${out.length} samples of ${song.samples}`);
   }
@@ -309,7 +300,7 @@ async function playJoin(c: EncodedCase, start: number, rule: JoinRule) {
   const recording = await launch.record();
   await page.evaluate((from) => window.mp4Probe.play(from), join - 1);
   const sound = await recording.stop();
-  const recorded = mono(sound.samples, sound.channels);
+  const recorded = mixedDown(sound.samples, sound.channels);
   const ending = decodedAlone(c, a);
   const expected = new Float32Array(a.samples + b.samples);
   expected.set(ending);

@@ -141,6 +141,17 @@ export function concat(...parts: Float32Array[]): Float32Array {
   return out;
 }
 
+/** Interleaved samples mixed to one channel, as recordings are compared with songs. */
+export function mixedDown(samples: Float32Array, channels: number): Float32Array {
+  const out = new Float32Array(Math.floor(samples.length / channels));
+  for (let i = 0; i < out.length; i++) {
+    let sum = 0;
+    for (let k = 0; k < channels; k++) sum += samples[i * channels + k] as number;
+    out[i] = sum / channels;
+  }
+  return out;
+}
+
 /** The bytes of `parts`, one after another. */
 export function joinBytes(parts: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(parts.reduce((sum, p) => sum + p.length, 0));

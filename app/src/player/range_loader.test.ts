@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { joinBytes } from './player_fixture.ts';
 import { AudioHttpError, AudioStallError, RangeLoader, totalOf } from './range_loader.ts';
 
 const file = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 31 + (i >> 8)) % 256);
@@ -78,13 +79,7 @@ async function readAll(
 ) {
   const parts: Uint8Array[] = [];
   for await (const piece of l.read(from, signal, firstRange)) parts.push(piece);
-  const out = new Uint8Array(parts.reduce((sum, p) => sum + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return joinBytes(parts);
 }
 
 describe('RangeLoader', () => {
