@@ -298,8 +298,11 @@ describe('a hostile catalogue', () => {
     // The queue: the songs that play, and none whose address is not http(s).
     await page.getByRole('button', { name: 'Queue', exact: true }).click();
     await page.getByText('Current Queue').waitFor();
+    // The heading can show before the rows do.
+    await expect
+      .poll(() => page.locator('.queue-title').allTextContents())
+      .toEqual(expect.arrayContaining(playable.map((song) => song.title)));
     const queued = await page.locator('.queue-title').allTextContents();
-    for (const song of playable) expect(queued).toContain(song.title);
     expect(queued.filter((title) => title.startsWith('UNSAFE'))).toEqual([]);
     const current = page.locator('.queue-row[aria-current="true"]');
     const last = playable.at(-1);

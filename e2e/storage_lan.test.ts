@@ -30,6 +30,32 @@ function documentsDatabase(page: Page): Promise<{ choice: unknown; files: string
   );
 }
 
+/** Keeps a store choice in the documents database, as the first context to choose does. */
+function keepChoice(page: Page, choice: 'opfs' | 'indexeddb'): Promise<void> {
+  return page.evaluate(
+    (kept) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('velloria-documents', 1);
+        open.onupgradeneeded = () => {
+          open.result.createObjectStore('files');
+          open.result.createObjectStore('choice');
+        };
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('choice', 'readwrite');
+          tx.objectStore('choice').put(kept, 'backend');
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    choice,
+  );
+}
+
 describe('the app on a plain http address', () => {
   let app: Awaited<ReturnType<typeof startDemoApp>>;
   let browser: Browser;
@@ -96,11 +122,15 @@ describe('the app on a plain http address', () => {
     const context = await phoneContext(browser);
     try {
       // The page's own OPFS taken away, as browsers without it have none; its service worker
-      // still has it, and must follow the page's choice, not its own.
+      // still has it, and must follow the page's choice, not its own. The engine's worker keeps
+      // it too, and could settle the choice first: so the choice a page without OPFS makes is
+      // kept before the app starts, on a page of the origin that runs no app.
       await context.addInitScript(() => {
         delete (StorageManager.prototype as { getDirectory?: unknown }).getDirectory;
       });
       const page = await context.newPage();
+      await page.goto(`${app.url}/images/appicon.png`);
+      await keepChoice(page, 'indexeddb');
       await page.goto(app.url);
       await page.getByText('Welcome to Velloria').waitFor();
       await page.getByRole('button', { name: 'Okay' }).click();
