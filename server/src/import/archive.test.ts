@@ -145,7 +145,7 @@ describe('an item as a show', () => {
     [
       'no date',
       { metadata: { title: 'T' }, files: [mp3('a.mp3')] },
-      { kind: 'unusable', reason: 'it has no date' },
+      { kind: 'unusable', reason: 'it has no date and no year' },
     ],
     [
       'no MP3 files',

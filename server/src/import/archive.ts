@@ -3,6 +3,7 @@
  * metadata answers mean for the catalogue. Everything here is pure, so the awkward shapes of the
  * archive's JSON are tested without a server.
  */
+import { decodeHTMLStrict } from 'entities';
 import type { NewShow, NewSong } from '../store/store.ts';
 
 export class ImportUsageError extends Error {
@@ -53,14 +54,16 @@ export function encodePath(name: string): string | null {
   return segments.map(encodeURIComponent).join('/');
 }
 
-/** Fields the listing asks for: the identifier, and dates that change when the item does. */
-export const scrapeFields = [
-  'identifier',
-  'addeddate',
-  'publicdate',
-  'updatedate',
-  'oai_updatedate',
-];
+/**
+ * The listing's fields that change when an item's content does: it was added, made public, or
+ * updated. When one of them changes, the item is read again. Not `oai_updatedate`, a list the
+ * archive extends whenever it touches items in bulk, which would re-read whole collections for
+ * nothing.
+ */
+export const markFields = ['addeddate', 'publicdate', 'updatedate'];
+
+/** Fields the listing asks for: the identifier, the mark's dates, and the year of undated shows. */
+export const scrapeFields = ['identifier', ...markFields, 'year'];
 
 /** The items of a collection, those added or published on or after `since` when given. */
 export function collectionQuery(collection: string, since: string | null): string {
@@ -72,10 +75,22 @@ export function collectionQuery(collection: string, since: string | null): strin
   return `${base} AND (addeddate:${range} OR publicdate:${range})`;
 }
 
-export function scrapeUrl(base: string, query: string, count: number, cursor: string | null): URL {
+/** The collections within a collection: the Live Music Archive's artists, for one. */
+export function subCollectionQuery(parent: string): string {
+  if (!isArchiveIdentifier(parent)) throw new ImportUsageError(`not a collection: ${parent}`);
+  return `collection:${parent} AND mediatype:collection`;
+}
+
+export function scrapeUrl(
+  base: string,
+  query: string,
+  count: number,
+  cursor: string | null,
+  fields: readonly string[] = scrapeFields,
+): URL {
   const url = new URL(`${base}/services/search/v1/scrape`);
   url.searchParams.set('q', query);
-  url.searchParams.set('fields', scrapeFields.join(','));
+  url.searchParams.set('fields', fields.join(','));
   url.searchParams.set('count', String(count));
   if (cursor !== null) url.searchParams.set('cursor', cursor);
   return url;
@@ -136,8 +151,18 @@ export function firstText(value: unknown): string | null {
 
 /** Every distinct value, joined: several creators all made the recording. */
 export function joinedText(value: unknown): string | null {
-  const list = [...new Set(texts(value))];
+  const list = [...new Set(texts(value).map(decodeHTMLStrict))];
   return list.length === 0 ? null : list.join(', ');
+}
+
+/**
+ * Text people read (a title, an album, a creator), with the HTML character references the
+ * archive keeps in its metadata ("-&gt;", "&amp;", "&#39;") decoded, once. Only complete
+ * references are: "Rock & Roll" or "AT&T" stay as written.
+ */
+export function displayText(value: unknown): string | null {
+  const text = firstText(value);
+  return text === null ? null : decodeHTMLStrict(text).trim() || null;
 }
 
 const secondsPattern = /^\d+(?:\.\d+)?$/;
@@ -183,6 +208,7 @@ export function downloadUrl(base: string, identifier: string, encodedName: strin
 export type ItemReading =
   | { kind: 'show'; show: NewShow & { showName: string }; notes: string[] }
   | { kind: 'missing' }
+  | { kind: 'dark' }
   | { kind: 'broken'; error: string }
   | { kind: 'unusable'; reason: string };
 
@@ -190,8 +216,12 @@ interface ArchiveFile {
   name: string;
   format: string | null;
   original: string | null;
+  /** Not downloadable by the public: never a song, though its fields may still be inherited. */
+  private: boolean;
   fields: Record<string, unknown>;
 }
+
+const isTrue = (value: unknown) => value === true || value === 'true';
 
 function readFiles(value: unknown): ArchiveFile[] {
   if (!Array.isArray(value)) return [];
@@ -202,6 +232,7 @@ function readFiles(value: unknown): ArchiveFile[] {
       name: file.name,
       format: firstText(file.format),
       original: firstText(file.original),
+      private: isTrue(file.private),
       fields: file,
     });
   }
@@ -228,17 +259,63 @@ function inherited<T>(
   return null;
 }
 
-/** A show's year: from its date, else from the item's year. */
-function yearOf(date: string | null, yearValue: unknown): string | null {
-  const fromDate = date === null ? null : /^(\d{4})/.exec(date)?.[1];
-  if (fromDate) return fromDate;
-  const year = firstText(yearValue);
-  return year !== null && /^\d{4}$/.test(year) ? year : null;
+/**
+ * A show's date as stored: a date with a time of day ("2007-07-28T00:00:00Z", "2009-02-24
+ * 14:57:02") as its day; any other date ("1977-05", "197?") as written.
+ */
+export function showDate(value: unknown): string | null {
+  const text = firstText(value);
+  if (text === null) return null;
+  return /^(\d{4}-\d{2}-\d{2})[T ]\d{1,2}:\d{2}/.exec(text)?.[1] ?? text;
 }
 
-/** The show of one item's metadata answer, or why there is none. */
-export function readItem(base: string, identifier: string, body: unknown): ItemReading {
+/** A show's year: the four digits its date starts with, else the item's year, else the listing's. */
+export function showYear(date: string | null, ...years: unknown[]): string | null {
+  const fromDate = date === null ? null : /^(\d{4})/.exec(date)?.[1];
+  if (fromDate) return fromDate;
+  for (const value of years) {
+    const year = firstText(value);
+    if (year !== null && /^\d{4}$/.test(year)) return year;
+  }
+  return null;
+}
+
+const naturalOrder = new Intl.Collator('en', { numeric: true });
+
+/**
+ * Songs in the order they were played: by track when every song has its own track number, else
+ * by file name in natural order (t2 before t10), as the archive lists names by character. A
+ * track number that repeats (each disc counted from 1) says nothing about the order.
+ */
+function inPlayingOrder(songs: NewSong[]): NewSong[] {
+  const tracks = songs.map((song) => (song.track == null ? Number.NaN : Number(song.track)));
+  const byTrack =
+    tracks.every((track) => !Number.isNaN(track)) && new Set(tracks).size === tracks.length;
+  const name = (song: NewSong) => song.file ?? song.name;
+  const byName = (a: NewSong, b: NewSong) => {
+    const x = name(a);
+    const y = name(b);
+    return naturalOrder.compare(x, y) || (x < y ? -1 : x > y ? 1 : 0);
+  };
+  return songs
+    .map((song, i) => ({ song, track: tracks[i] ?? 0 }))
+    .sort((a, b) => (byTrack ? a.track - b.track : 0) || byName(a.song, b.song))
+    .map(({ song }) => song);
+}
+
+/**
+ * The show of one item's metadata answer, or why there is none. `listed` is what the listing
+ * said of the item, for the year of a show its metadata gives none.
+ */
+export function readItem(
+  base: string,
+  identifier: string,
+  body: unknown,
+  listed: Record<string, unknown> = {},
+): ItemReading {
   if (!isObject(body)) return { kind: 'broken', error: 'the answer is not an object' };
+  // A dark item may still come with metadata and files, but its downloads are refused.
+  if (isTrue(body.is_dark)) return { kind: 'dark' };
   if (Object.hasOwn(body, 'error')) {
     return { kind: 'broken', error: firstText(body.error) ?? JSON.stringify(body.error) };
   }
@@ -246,21 +323,29 @@ export function readItem(base: string, identifier: string, body: unknown): ItemR
   const metadata = body.metadata;
   if (!isObject(metadata)) return { kind: 'broken', error: 'the answer has no metadata' };
 
-  const date = firstText(metadata.date);
-  const year = yearOf(date, metadata.year);
-  if (year === null) return { kind: 'unusable', reason: 'it has no date' };
+  const date = showDate(metadata.date);
+  const year = showYear(date, metadata.year, listed.year);
+  if (year === null) {
+    const reason =
+      date === null
+        ? 'it has no date and no year'
+        : `its date ${JSON.stringify(date)} gives no year, and it has no year`;
+    return { kind: 'unusable', reason };
+  }
   const creator = joinedText(metadata.creator);
 
   const files = readFiles(body.files);
   const byName = new Map(files.map((f) => [f.name, f]));
-  const format = streamFormats.find((f) => files.some((file) => file.format === f));
+  const format = streamFormats.find((f) =>
+    files.some((file) => file.format === f && !file.private),
+  );
   if (format === undefined) return { kind: 'unusable', reason: 'it has no streamable MP3 files' };
 
   const notes: string[] = [];
   const songs: NewSong[] = [];
   const taken = new Set<string>();
   for (const file of files) {
-    if (file.format !== format || taken.has(file.name)) continue;
+    if (file.format !== format || file.private || taken.has(file.name)) continue;
     taken.add(file.name);
     const path = encodePath(file.name);
     if (path === null) {
@@ -273,7 +358,7 @@ export function readItem(base: string, identifier: string, body: unknown): ItemR
     }
     songs.push({
       name: downloadUrl(base, identifier, path),
-      title: inherited(file, byName, 'title', firstText),
+      title: inherited(file, byName, 'title', displayText),
       file: file.name,
       length,
       creator,
@@ -283,7 +368,13 @@ export function readItem(base: string, identifier: string, body: unknown): ItemR
   if (songs.length === 0) return { kind: 'unusable', reason: 'none of its MP3 files is usable' };
   return {
     kind: 'show',
-    show: { year, date, album: firstText(metadata.title), showName: identifier, songs },
+    show: {
+      year,
+      date,
+      album: displayText(metadata.title),
+      showName: identifier,
+      songs: inPlayingOrder(songs),
+    },
     notes,
   };
 }
@@ -291,7 +382,7 @@ export function readItem(base: string, identifier: string, body: unknown): ItemR
 /** A collection's name from its own metadata answer; null when it has none. */
 export function collectionTitle(body: unknown): string | null {
   if (!isObject(body) || !isObject(body.metadata)) return null;
-  return firstText(body.metadata.title);
+  return displayText(body.metadata.title);
 }
 
 /** The artist's sort key, filed the way a record shop files it: without a leading "The". */

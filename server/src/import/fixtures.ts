@@ -117,7 +117,7 @@ export const tinMarrowItems = (): FakeItem[] => [
   },
   { identifier: 'tinmarrow1982-02-02.gone', listed: listed('2020-06-02T08:00:00Z'), body: {} },
   {
-    identifier: 'tinmarrow1982-02-03.dark',
+    identifier: 'tinmarrow1982-02-03.error',
     listed: listed('2020-06-03T08:00:00Z'),
     body: { error: 'the item is not available' },
   },

@@ -164,7 +164,8 @@ const itemRequests = (since = 0) =>
     .filter((id) => id !== 'tinmarrow' && id !== 'sleepywharf');
 
 const allItems = () => fixtureArchive().tinmarrow?.items.map((i) => i.identifier) ?? [];
-const unmarkable = ['tinmarrow1982-02-02.gone', 'tinmarrow1982-02-03.dark', 'tinmarrow-undated'];
+/** The only item read on every run: its error answer may pass. */
+const unmarked = ['tinmarrow1982-02-03.error'];
 
 describe.each(backends)('archive import into %s', (_name, make) => {
   beforeEach(async () => {
@@ -185,8 +186,8 @@ describe.each(backends)('archive import into %s', (_name, make) => {
     expect(lines).toEqual(
       expect.arrayContaining([
         'tinmarrow: skipped tinmarrow1982-02-02.gone: the archive has no such item',
-        'tinmarrow: skipped tinmarrow1982-02-03.dark: the archive answers with an error: the item is not available',
-        'tinmarrow: skipped tinmarrow-undated: it has no date',
+        'tinmarrow: skipped tinmarrow1982-02-03.error: the archive answers with an error: the item is not available',
+        'tinmarrow: skipped tinmarrow-undated: it has no date and no year',
         'tinmarrow: tinmarrow1981-07-19.aud: left out file "../escape.mp3": not a usable file name',
         'sleepywharf: its own metadata has no title; named by its identifier',
       ]),
@@ -325,7 +326,7 @@ describe.each(backends)('archive import into %s', (_name, make) => {
         .filter((r) => r.path.startsWith('/metadata/'))
         .map((r) => decodeURIComponent(r.path.slice(10)))
         .sort(),
-    ).toEqual(['tinmarrow1981-04-02.sbd', 'tinmarrow1982-03-03', ...unmarkable].sort());
+    ).toEqual(['tinmarrow1981-04-02.sbd', 'tinmarrow1982-03-03', ...unmarked].sort());
     expect(lines.at(-1)).toMatch(/added 0, replaced 1, unchanged 4, skipped 3, failed 0/);
 
     const after = await served();
@@ -361,7 +362,7 @@ describe.each(backends)('archive import into %s', (_name, make) => {
       .slice(again)
       .filter((r) => r.path.startsWith('/metadata/'))
       .map((r) => decodeURIComponent(r.path.slice(10)));
-    expect(readAgain.sort()).toEqual([...unmarkable].sort());
+    expect(readAgain.sort()).toEqual([...unmarked].sort());
     expect((await served()).artistsEtag).toBe(after.artistsEtag);
 
     // --force reads every item again but writes no show that came out the same.
@@ -382,7 +383,7 @@ describe('archive import of a part', () => {
     [
       '2020-01-01',
       ['tinmarrow1982-01-09', 'tinmarrow1982-03-03', 'tinmarrow1983-05-05'],
-      ['tinmarrow1982-02-02.gone', 'tinmarrow1982-02-03.dark', 'tinmarrow-undated'],
+      ['tinmarrow1982-02-02.gone', 'tinmarrow1982-02-03.error', 'tinmarrow-undated'],
     ],
     ['2021-04-01', ['tinmarrow1983-05-05'], ['tinmarrow-undated']],
   ])('imports only items added or published since %s', async (since, shows, showless) => {
