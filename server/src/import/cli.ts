@@ -11,19 +11,25 @@ import {
   parseSinceDate,
 } from './archive.ts';
 import { createArchiveClient, maxConcurrency } from './http.ts';
-import { importArchive } from './importer.ts';
+import { harvestArchive, importArchive, liveMusicArchive } from './importer.ts';
 import { lineProgress, terminalProgress } from './progress.ts';
 
 export const importHelp = `Velloria importer
 
 Usage:
   npm run import -- archive <collection> [<collection> ...] [options]
+  npm run import -- archive --all [options]      (or: archive ${liveMusicArchive})
 
 Harvests each collection of the public recordings archive as one artist, one show per item,
 into the catalogue. Items imported before and unchanged since are skipped, so an interrupted
-run picks up where it stopped; a changed item has its show replaced.
+run picks up where it stopped; a changed item has its show replaced. An item is read again
+when its added, public or update date in the archive's listing changes.
+
+--all harvests the whole Live Music Archive: every collection within "${liveMusicArchive}", as one
+run; a run cut off goes on with the collections it had not finished.
 
 Options:
+  --all                every live-music collection of the archive
   --since YYYY-MM-DD   only items added or published on or after that day
   --archive-base URL   the archive's address (default https://archive.org)
   --database ADDRESS   the catalogue: a SQLite file or postgres://... (default:
@@ -88,11 +94,14 @@ export async function runImportCli(argv: string[], io: CliIo): Promise<number> {
         contact: { type: 'string' },
         concurrency: { type: 'string' },
         force: { type: 'boolean' },
+        all: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
     });
   let settings: {
     collections: string[];
+    /** The whole Live Music Archive, not named collections. */
+    all: boolean;
     since: string | null;
     archiveBase: string;
     database: DatabaseAddress;
@@ -112,7 +121,25 @@ export async function runImportCli(argv: string[], io: CliIo): Promise<number> {
         source === undefined ? 'say what to import: archive' : `unknown source "${source}"`,
       );
     }
-    if (collections.length === 0) throw new ImportUsageError('name at least one collection');
+    const all =
+      parsed.values.all === true ||
+      (collections.length === 1 && collections[0] === liveMusicArchive);
+    if (all && collections.some((c) => c !== liveMusicArchive)) {
+      throw new ImportUsageError(
+        `--all takes every live-music collection; name no collections with it`,
+      );
+    }
+    if (all && collections.length > 1) {
+      throw new ImportUsageError(`name ${liveMusicArchive} once`);
+    }
+    if (!all && collections.includes(liveMusicArchive)) {
+      throw new ImportUsageError(
+        `${liveMusicArchive} is the whole Live Music Archive: import it alone, or with --all`,
+      );
+    }
+    if (collections.length === 0 && !all) {
+      throw new ImportUsageError('name at least one collection, or --all');
+    }
     const notIdentifier = collections.find((c) => !isArchiveIdentifier(c));
     if (notIdentifier !== undefined) {
       throw new ImportUsageError(`not an archive collection identifier: "${notIdentifier}"`);
@@ -122,7 +149,8 @@ export async function runImportCli(argv: string[], io: CliIo): Promise<number> {
       throw new ImportUsageError('--contact must be one line without parentheses');
     }
     settings = {
-      collections: [...new Set(collections)],
+      collections: all ? [] : [...new Set(collections)],
+      all,
       since: parsed.values.since === undefined ? null : parseSinceDate(parsed.values.since),
       archiveBase: parseArchiveBase(parsed.values['archive-base'] ?? 'https://archive.org'),
       // Read as the server reads DATABASE_URL, so both use the same catalogue by default.
@@ -160,23 +188,27 @@ export async function runImportCli(argv: string[], io: CliIo): Promise<number> {
       ...(io.signal ? { signal: io.signal } : {}),
       onRetry: (line) => progress.log(line),
     });
-    const result = await importArchive({
+    const common = {
       store,
       client,
       archiveBase: settings.archiveBase,
-      collections: settings.collections,
       since: settings.since,
       concurrency: settings.concurrency,
       force: settings.force,
       progress,
       ...(io.pageSize ? { pageSize: io.pageSize } : {}),
       ...(io.signal ? { signal: io.signal } : {}),
-    });
+    };
+    const result = settings.all
+      ? await harvestArchive(common)
+      : await importArchive({ ...common, collections: settings.collections });
     if (result.interrupted) {
       progress.log('interrupted: what was imported is kept; run again to go on');
       return 130;
     }
-    const failed = result.collections.some((c) => c.failed > 0 || c.error !== null);
+    const failed =
+      result.error !== undefined ||
+      result.collections.some((c) => c.failed > 0 || c.error !== null);
     return failed ? 1 : 0;
   } finally {
     progress.stop();

@@ -18,6 +18,8 @@ export interface FakeCollection {
   /** The collection's own metadata answer. */
   body: unknown;
   items: FakeItem[];
+  /** The collections it is listed within, as the Live Music Archive's are within "etree". */
+  within?: string[];
 }
 
 /** An answer other than the fixture's: a status, no answer at all, or a dropped connection. */
@@ -53,7 +55,25 @@ export interface FakeArchive {
 const sincePattern =
   /^collection:(\S+) AND \(addeddate:\[(\d{4}-\d{2}-\d{2}) TO 9999-12-31\] OR publicdate:\[(\d{4}-\d{2}-\d{2}) TO 9999-12-31\]\)$/;
 
+const subCollectionPattern = /^collection:(\S+) AND mediatype:collection$/;
+
+/** The collections within one, listed as the archive lists them: with their titles. */
+function selectCollections(
+  collections: Record<string, FakeCollection>,
+  parent: string,
+): FakeItem[] {
+  return Object.entries(collections)
+    .filter(([, c]) => c.within?.includes(parent))
+    .map(([identifier, c]) => {
+      const metadata = (c.body as { metadata?: { title?: unknown } } | null)?.metadata;
+      const listed = metadata?.title === undefined ? {} : { title: metadata.title };
+      return { identifier, listed, body: c.body };
+    });
+}
+
 function selectItems(collections: Record<string, FakeCollection>, q: string): FakeItem[] | null {
+  const parent = subCollectionPattern.exec(q)?.[1];
+  if (parent !== undefined) return selectCollections(collections, parent);
   const plain = /^collection:(\S+)$/.exec(q);
   const since = sincePattern.exec(q);
   const name = plain?.[1] ?? since?.[1];
@@ -100,7 +120,9 @@ export async function startFakeArchive(
         count: page.length,
         total: selected.length,
       };
-      if (next < selected.length) body.cursor = `after-${next}`;
+      // As the archive does: a full page has a cursor, so a listing that fills its last page
+      // ends with an empty one.
+      if (page.length === count) body.cursor = `after-${next}`;
       return { status: 200, body };
     }
     const metadata = /^\/metadata\/([^/]+)$/.exec(url.pathname);

@@ -238,7 +238,8 @@ describe.each(backends)('archive import into %s', (_name, make) => {
     expect(new Set(archive.requests.map((r) => r.userAgent))).toEqual(
       new Set([`Velloria-importer/0.1.0 (+${contact})`]),
     );
-    // Four pages of two items; the first page once more after the dropped connection.
+    // Four pages of two items and an empty last one; the first page once more after the
+    // dropped connection.
     const scrapes = archive.requests.filter((r) => r.path === '/services/search/v1/scrape');
     expect(scrapes.map((r) => [r.query.get('q'), r.query.get('cursor'), r.answered])).toEqual([
       ['collection:tinmarrow', null, 'reset'],
@@ -246,6 +247,7 @@ describe.each(backends)('archive import into %s', (_name, make) => {
       ['collection:tinmarrow', 'after-2', 200],
       ['collection:tinmarrow', 'after-4', 200],
       ['collection:tinmarrow', 'after-6', 200],
+      ['collection:tinmarrow', 'after-8', 200],
       ['collection:sleepywharf', null, 200],
     ]);
     const asked = (id: string) => archive.requests.filter((r) => r.path === `/metadata/${id}`);

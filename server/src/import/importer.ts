@@ -50,7 +50,9 @@ export interface CollectionCounts {
 
 export interface HarvestCounts {
   collections: number;
-  /** Collections gone through, those done in an earlier, cut-off run included. */
+  /** Collections done in an earlier run that was cut off, and not listed again. */
+  doneBefore: number;
+  /** Collections gone through, those done before included. */
   collectionsDone: number;
   /** Items gone through in this run. */
   items: number;
@@ -207,6 +209,7 @@ export async function harvestArchive(
 
   const counts: HarvestCounts = {
     collections: collections.length,
+    doneBefore: collections.length - todo.length,
     collectionsDone: collections.length - todo.length,
     items: 0,
     itemsListed: 0,
