@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { parseSongLength } from '../../../app/src/engine/song_record.ts';
 import {
   collectionQuery,
+  displayText,
   encodePath,
   firstText,
   joinedText,
@@ -12,6 +13,8 @@ import {
   parseScrapePage,
   parseSinceDate,
   readItem,
+  showDate,
+  showYear,
   sortOrder,
 } from './archive.ts';
 
@@ -69,6 +72,47 @@ describe('archive values', () => {
     ['The', 'The'],
   ])('files %j under %j', (name, order) => {
     expect(sortOrder(name)).toBe(order);
+  });
+});
+
+describe('archive texts and dates', () => {
+  it.each([
+    ['Scarlet Begonias -&gt;', 'Scarlet Begonias ->'],
+    ['Salt &amp; Rope', 'Salt & Rope'],
+    ['Captain&#39;s Jam &gt;', "Captain's Jam >"],
+    ['&quot;Live&quot; &#x2014; at home', '"Live" \u2014 at home'],
+    ['&lt;b&gt;bold&lt;/b&gt;', '<b>bold</b>'],
+    // Decoded once: what was written as a reference stays a reference.
+    ['Fire &amp;gt; Ice', 'Fire &gt; Ice'],
+    // Text that merely holds "&" is as written, even where a reference lacks its ";".
+    ['Rock & Roll', 'Rock & Roll'],
+    ['AT&T Park', 'AT&T Park'],
+    ['Q&amp A', 'Q&amp A'],
+    [['First &amp; only', 'Second'], 'First & only'],
+  ])('reads %j as %j', (value, text) => {
+    expect(displayText(value)).toBe(text);
+  });
+
+  it('decodes every creator once, and joins the distinct ones', () => {
+    expect(joinedText(['Tom &amp; Jerry', 'Tom & Jerry', 'Ada'])).toBe('Tom & Jerry, Ada');
+  });
+
+  it.each([
+    ['1977-05-08', [], '1977-05-08', '1977'],
+    ['1977-05', [], '1977-05', '1977'],
+    ['1977', [], '1977', '1977'],
+    ['197?', ['1979'], '197?', '1979'],
+    ['197?', [undefined, 1978], '197?', '1978'],
+    ['197?', [], '197?', null],
+    ['circa 1980', ['80'], 'circa 1980', null],
+    ['2007-07-28T00:00:00Z', [], '2007-07-28', '2007'],
+    ['2009-02-24 14:57:02', [], '2009-02-24', '2009'],
+    [['1990-01-01', '1990-01-02'], [], '1990-01-01', '1990'],
+    [undefined, ['1985'], null, '1985'],
+  ])('stores date %j (years %j) as %j in year %j', (value, years, date, year) => {
+    const stored = showDate(value);
+    expect(stored).toBe(date);
+    expect(showYear(stored, ...years)).toBe(year);
   });
 });
 
@@ -139,6 +183,22 @@ describe('an item as a show', () => {
 
   it.each([
     ['no answer at all', {}, { kind: 'missing' }],
+    ['a dark item', { is_dark: true }, { kind: 'dark' }],
+    [
+      'a dark item with metadata and files',
+      { is_dark: true, metadata: { date: '1990-01-01' }, files: [mp3('a.mp3')] },
+      { kind: 'dark' },
+    ],
+    [
+      'a date without a year',
+      { metadata: { date: '197?' }, files: [mp3('a.mp3')] },
+      { kind: 'unusable', reason: 'its date "197?" gives no year, and it has no year' },
+    ],
+    [
+      'only private MP3 files',
+      { metadata: { date: '1990-01-01' }, files: [mp3('a.mp3', { private: 'true' })] },
+      { kind: 'unusable', reason: 'it has no streamable MP3 files' },
+    ],
     ['an error', { error: 'dark item' }, { kind: 'broken', error: 'dark item' }],
     ['no object', [1, 2], { kind: 'broken', error: 'the answer is not an object' }],
     ['no metadata', { files: [] }, { kind: 'broken', error: 'the answer has no metadata' }],
@@ -170,6 +230,61 @@ describe('an item as a show', () => {
     expect(reading.show.year).toBe('1977');
     expect(reading.show.songs.map((s) => s.file)).toEqual(['a.mp3', 'b.mp3']);
     expect(reading.notes).toEqual(['file "a.mp3": its length is no length; stored without one']);
+  });
+
+  it.each([
+    [
+      'by track when every song has its own',
+      [
+        mp3('encore.mp3', { track: '3' }),
+        mp3('opener.mp3', { track: '1' }),
+        mp3('middle.mp3', { track: '02' }),
+      ],
+      ['opener.mp3', 'middle.mp3', 'encore.mp3'],
+    ],
+    [
+      'by name in natural order without tracks',
+      [mp3('t1.mp3'), mp3('t10.mp3'), mp3('t11.mp3'), mp3('t2.mp3'), mp3('T3.mp3')],
+      ['t1.mp3', 't2.mp3', 'T3.mp3', 't10.mp3', 't11.mp3'],
+    ],
+    [
+      'by name when each disc counts from one',
+      [
+        mp3('d1t1.mp3', { track: '1' }),
+        mp3('d1t10.mp3', { track: '10' }),
+        mp3('d1t2.mp3', { track: '2' }),
+        mp3('d2t1.mp3', { track: '1' }),
+      ],
+      ['d1t1.mp3', 'd1t2.mp3', 'd1t10.mp3', 'd2t1.mp3'],
+    ],
+    [
+      'by name when some tracks are missing',
+      [mp3('b.mp3', { track: '1' }), mp3('a.mp3')],
+      ['a.mp3', 'b.mp3'],
+    ],
+    [
+      'without the private files',
+      [
+        mp3('a.mp3', { private: 'true' }),
+        mp3('b.mp3', { private: true }),
+        mp3('c.mp3', { private: 'false' }),
+        { name: 'c_64kb.mp3', format: '64Kbps MP3' },
+      ],
+      ['c.mp3'],
+    ],
+  ])('orders songs %s', (_case, files, order) => {
+    const reading = readItem(base, 'item', { metadata: { date: '1990-01-01' }, files });
+    if (reading.kind !== 'show') throw new Error(reading.kind);
+    expect(reading.show.songs.map((s) => s.file)).toEqual(order);
+  });
+
+  it('falls back to the small MP3s when the larger ones are private', () => {
+    const reading = readItem(base, 'item', {
+      metadata: { date: '1990-01-01' },
+      files: [mp3('a.mp3', { private: 'true' }), { name: 'a_64kb.mp3', format: '64Kbps MP3' }],
+    });
+    if (reading.kind !== 'show') throw new Error(reading.kind);
+    expect(reading.show.songs.map((s) => s.file)).toEqual(['a_64kb.mp3']);
   });
 
   it('follows originals for missing fields, without looping', () => {

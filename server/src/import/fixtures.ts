@@ -289,3 +289,157 @@ export const expectedTinMarrow: ExpectedSong[] = [
     length: '59',
   },
 ];
+
+const mp3 = (name: string, fields: Record<string, unknown>) => ({
+  name,
+  source: 'derivative',
+  format: 'VBR MP3',
+  ...fields,
+});
+
+/**
+ * The Harbor Lights' collection in the shapes the archive's answers really take: lists only
+ * where the archive gives lists, strings everywhere else (numbers too), `files` sorted by
+ * name, originals with their lengths in seconds and derivatives pointing at them with
+ * whole-second m:ss lengths, titles holding HTML character references, private originals,
+ * a second disc whose tracks run on from the first, unpadded file names without tracks,
+ * dark and missing items, and partial and timed dates.
+ */
+export function harborLightsArchive(): Record<string, FakeCollection> {
+  const flac = (name: string, fields: Record<string, unknown>) => ({
+    name,
+    source: 'original',
+    format: 'Flac',
+    private: 'true',
+    ...fields,
+  });
+  const listing = (date: string, extra: Record<string, unknown> = {}) => ({
+    addeddate: date,
+    publicdate: date,
+    updatedate: date,
+    oai_updatedate: [date, '2025-11-02T04:10:44Z'],
+    ...extra,
+  });
+  const items: FakeItem[] = [
+    {
+      identifier: 'hl1977-05-08.sbd.keel.1234',
+      listed: listing('2005-03-01 10:12:00'),
+      body: {
+        created: 1_700_000_000,
+        metadata: {
+          identifier: 'hl1977-05-08.sbd.keel.1234',
+          mediatype: 'etree',
+          collection: ['harborlights', 'etree', 'stream_only'],
+          creator: 'Harbor Lights',
+          title: 'Harbor Lights Live at Pier &amp; Anchor on 1977-05-08',
+          date: '1977-05-08',
+          year: '1977',
+          subject: ['Live concert', 'soundboard'],
+          source: 'SBD &gt; Reel &gt; DAT',
+          addeddate: '2005-03-01 10:12:00',
+          publicdate: '2005-03-01 10:12:00',
+          updatedate: ['2005-03-01 10:12:00', '2019-08-14 22:01:17'],
+        },
+        files: [
+          flac('hl77-05-08d1t01.flac', { title: 'Tuning', track: '01', length: '94.71' }),
+          mp3('hl77-05-08d1t01.mp3', {
+            original: 'hl77-05-08d1t01.flac',
+            title: 'Tuning',
+            track: '01',
+            length: '01:34',
+          }),
+          flac('hl77-05-08d1t02.flac', { title: 'Tide Song -&gt;', track: '02', length: '266.02' }),
+          mp3('hl77-05-08d1t02.mp3', {
+            original: 'hl77-05-08d1t02.flac',
+            title: 'Tide Song -&gt;',
+            track: '02',
+            length: '04:26',
+          }),
+          flac('hl77-05-08d1t03.flac', { title: 'Salt &amp; Rope', track: '03', length: '401.5' }),
+          mp3('hl77-05-08d1t03.mp3', {
+            original: 'hl77-05-08d1t03.flac',
+            title: 'Salt &amp; Rope',
+            track: '03',
+            length: '06:41',
+          }),
+          flac('hl77-05-08d2t01.flac', { title: 'Captain&#39;s Jam &gt;', track: '04' }),
+          mp3('hl77-05-08d2t01.mp3', {
+            original: 'hl77-05-08d2t01.flac',
+            title: 'Captain&#39;s Jam &gt;',
+            track: '04',
+            length: '12:03',
+          }),
+          flac('hl77-05-08d2t02.flac', { title: 'Rock & Roll Lighthouse', track: '05' }),
+          mp3('hl77-05-08d2t02.mp3', {
+            original: 'hl77-05-08d2t02.flac',
+            title: 'Rock & Roll Lighthouse',
+            track: '05',
+            length: '05:10',
+          }),
+          { name: 'hl1977-05-08.sbd.keel.1234_files.xml', source: 'original', format: 'Metadata' },
+        ],
+      },
+    },
+    {
+      // Files named without padding and without tracks: the archive lists t1, t10, t2.
+      identifier: 'hl197x.aud',
+      listed: listing('2011-09-09T09:09:09Z', { year: '1979' }),
+      body: {
+        metadata: {
+          identifier: 'hl197x.aud',
+          mediatype: 'etree',
+          collection: ['harborlights', 'etree'],
+          creator: 'Harbor Lights',
+          title: 'Harbor Lights, somewhere in the late seventies',
+          date: '197?',
+        },
+        files: ['1', '10', '11', '2', '3'].map((n) =>
+          mp3(`hl7xt${n}.mp3`, { source: 'original', title: `Part ${n}`, length: '00:30' }),
+        ),
+      },
+    },
+    {
+      identifier: 'hl2007-07-28',
+      listed: listing('2007-08-01T00:00:00Z'),
+      body: {
+        metadata: {
+          creator: 'Harbor Lights',
+          title: 'Harbor Lights Reunion',
+          date: '2007-07-28T00:00:00Z',
+        },
+        files: [mp3('hl070728t01.mp3', { source: 'original', title: 'Back Again', track: '1' })],
+      },
+    },
+    {
+      // Dark, yet with metadata and files: its downloads are refused.
+      identifier: 'hl1980-01-01.withdrawn',
+      listed: listing('2012-01-01T00:00:00Z'),
+      body: {
+        is_dark: true,
+        metadata: { creator: 'Harbor Lights', title: 'Withdrawn', date: '1980-01-01' },
+        files: [mp3('hl800101t01.mp3', { source: 'original', title: 'Gone', track: '1' })],
+      },
+    },
+    {
+      identifier: 'hl1981-02-02.dark',
+      listed: listing('2013-01-01T00:00:00Z'),
+      body: { is_dark: true },
+    },
+    { identifier: 'hl1982-03-03.gone', listed: listing('2014-01-01T00:00:00Z'), body: {} },
+  ];
+  return {
+    harborlights: {
+      within: ['etree'],
+      body: {
+        metadata: {
+          identifier: 'harborlights',
+          mediatype: 'collection',
+          title: 'Harbor Lights',
+          collection: 'etree',
+          updatedate: ['2004-12-01 00:00:00', '2020-02-02 02:02:02'],
+        },
+      },
+      items,
+    },
+  };
+}

@@ -9,7 +9,12 @@ import type { CatalogueStore } from '../store/store.ts';
 import { scratchDir, startTestServer } from '../test_support.ts';
 import { type CliIo, runImportCli } from './cli.ts';
 import { type FakeArchive, type FakeItem, startFakeArchive } from './fake_archive.ts';
-import { type ExpectedSong, expectedTinMarrow, fixtureArchive } from './fixtures.ts';
+import {
+  type ExpectedSong,
+  expectedTinMarrow,
+  fixtureArchive,
+  harborLightsArchive,
+} from './fixtures.ts';
 
 let dir: ReturnType<typeof scratchDir>;
 let dbPath: string;
@@ -377,6 +382,131 @@ describe.each(backends)('archive import into %s', (_name, make) => {
         ?.map((s) => s.song_id)
         .sort(),
     ).toEqual(newSongs.map((s) => s.song_id).sort());
+  });
+});
+
+describe('archive import of answers shaped as the archive gives them', () => {
+  beforeEach(async () => {
+    await archive.close();
+    archive = await startFakeArchive(harborLightsArchive());
+  });
+
+  /** Every show of the artist, its songs in the order the server keeps them. */
+  async function shows(): Promise<Map<string, SongEntry[]>> {
+    const result = await served();
+    const byShow = new Map<string, SongEntry[]>();
+    const server = await startTestServer({ store: target.open() });
+    try {
+      const showIds = new Set(result.songs.get('harborlights')?.map((s) => s.show_id));
+      for (const showId of showIds) {
+        const response = await fetch(`${server.url}/collection/harborlights/showid/${showId}`);
+        const songs = (await response.json()) as SongEntry[];
+        byShow.set(songs[0]?.show_name ?? '', songs);
+      }
+    } finally {
+      await server.close();
+    }
+    return byShow;
+  }
+
+  it('keeps segues, dates and the playing order, and leaves out what cannot be played', async () => {
+    const { status, lines } = await runImport(['harborlights']);
+    expect(status).toBe(0);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'harborlights: skipped hl1980-01-01.withdrawn: it is dark, its files withheld from the public',
+        'harborlights: skipped hl1981-02-02.dark: it is dark, its files withheld from the public',
+        'harborlights: skipped hl1982-03-03.gone: the archive has no such item',
+      ]),
+    );
+    const byShow = await shows();
+    expect([...byShow.keys()].sort()).toEqual([
+      'hl1977-05-08.sbd.keel.1234',
+      'hl197x.aud',
+      'hl2007-07-28',
+    ]);
+
+    const keel = byShow.get('hl1977-05-08.sbd.keel.1234') ?? [];
+    expect(keel.map((s) => [s.file, s.title, s.track, s.length])).toEqual([
+      ['hl77-05-08d1t01.mp3', 'Tuning', '1', '94'],
+      ['hl77-05-08d1t02.mp3', 'Tide Song ->', '2', '266'],
+      ['hl77-05-08d1t03.mp3', 'Salt & Rope', '3', '401'],
+      ['hl77-05-08d2t01.mp3', "Captain's Jam >", '4', '723'],
+      ['hl77-05-08d2t02.mp3', 'Rock & Roll Lighthouse', '5', '310'],
+    ]);
+    // What the jam mode follows: the title as the app reads it ends with ">".
+    expect(keel.filter((s) => s.title?.endsWith('>')).map((s) => s.track)).toEqual(['2', '4']);
+    expect(keel[0]?.album).toBe('Harbor Lights Live at Pier & Anchor on 1977-05-08');
+    // The private originals are no songs.
+    expect(keel.some((s) => s.file?.endsWith('.flac'))).toBe(false);
+
+    const undated = byShow.get('hl197x.aud') ?? [];
+    expect(undated.map((s) => s.file)).toEqual([
+      'hl7xt1.mp3',
+      'hl7xt2.mp3',
+      'hl7xt3.mp3',
+      'hl7xt10.mp3',
+      'hl7xt11.mp3',
+    ]);
+    expect(undated[0]?.date).toBe('197?');
+    expect(byShow.get('hl2007-07-28')?.[0]?.date).toBe('2007-07-28');
+    // The undated show's year is the listing's.
+    expect((await served()).artists[0]?.years).toEqual(['1977', '1979', '2007']);
+  });
+
+  it('reads again only items whose content dates change, those without a show included', async () => {
+    expect((await runImport(['harborlights'])).status).toBe(0);
+    const asked = archive.metadataRequests().length;
+    const items = archive.collections.harborlights?.items ?? [];
+    // The archive touches every item in bulk: only the list of OAI update dates grows.
+    for (const item of items) {
+      item.listed = { ...item.listed, oai_updatedate: ['2026-12-01T00:00:00Z'] };
+    }
+    const again = await runImport(['harborlights']);
+    expect(again.status).toBe(0);
+    expect(again.lines.at(-1)).toMatch(/added 0, replaced 0, unchanged 3, skipped 3, failed 0/);
+    expect(itemRequests(asked)).toEqual([]);
+
+    // A real update of one dark item and one show is read again; nothing else is.
+    const [keel, , , withdrawn] = items;
+    if (!keel || !withdrawn) throw new Error('fixture changed');
+    keel.listed = { ...keel.listed, updatedate: '2026-12-02 00:00:00' };
+    withdrawn.listed = { ...withdrawn.listed, updatedate: '2026-12-02 00:00:00' };
+    const since = archive.metadataRequests().length;
+    expect((await runImport(['harborlights'])).status).toBe(0);
+    expect(itemRequests(since).sort()).toEqual([keel.identifier, withdrawn.identifier].sort());
+  });
+
+  it('fixes titles an earlier import stored with their character references', async () => {
+    // As the importer before left the catalogue: titles as the archive wrote them, and marks
+    // of its own.
+    const store = target.open();
+    try {
+      await store.putShow(
+        await store.addArtist({
+          bandName: 'Harbor Lights',
+          order: 'Harbor Lights',
+          special: false,
+          collection: 'harborlights',
+        }),
+        {
+          showName: 'hl1977-05-08.sbd.keel.1234',
+          year: '1977',
+          date: '1977-05-08',
+          album: 'Harbor Lights Live at Pier &amp; Anchor on 1977-05-08',
+          songs: [{ name: `${archive.url}/download/x/a.mp3`, title: 'Tide Song -&gt;' }],
+        },
+      );
+      await store.setImportMark('archive:harborlights', 'hl1977-05-08.sbd.keel.1234', 'a b');
+    } finally {
+      await store.close();
+    }
+    const { status, lines } = await runImport(['harborlights']);
+    expect(status).toBe(0);
+    expect(lines.at(-1)).toMatch(/added 2, replaced 1, unchanged 0, skipped 3/);
+    const keel = (await shows()).get('hl1977-05-08.sbd.keel.1234') ?? [];
+    expect(keel.map((s) => s.title)).toContain('Tide Song ->');
+    expect(keel.some((s) => s.title?.includes('&gt;') || s.album?.includes('&amp;'))).toBe(false);
   });
 });
 
