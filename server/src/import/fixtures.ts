@@ -443,3 +443,45 @@ export function harborLightsArchive(): Record<string, FakeCollection> {
     },
   };
 }
+
+/**
+ * A small Live Music Archive: `sizes.length` collections within "etree", the i-th with
+ * `sizes[i]` items of one song each, and one collection outside it.
+ */
+export function liveMusicArchiveOf(sizes: number[]): Record<string, FakeCollection> {
+  const collections: Record<string, FakeCollection> = {};
+  sizes.forEach((size, c) => {
+    const name = `band${String(c).padStart(3, '0')}`;
+    collections[name] = {
+      within: ['etree'],
+      body: { metadata: { title: c === 0 ? 'Salt &amp; Pepper' : `Band ${c}` } },
+      items: Array.from({ length: size }, (_, i) => {
+        const day = `19${String(70 + (i % 30))}-0${1 + (c % 9)}-1${i % 10}`;
+        return {
+          identifier: `${name}${day}.i${i}`,
+          listed: { addeddate: `20${String(10 + (i % 10))}-01-01T00:00:00Z` },
+          body: {
+            metadata: { title: `Show ${i}`, date: day, creator: `Band ${c}` },
+            files: [
+              mp3(`${name}-${i}-t01.mp3`, { title: `Song ${i}`, track: '1', length: '05:00' }),
+            ],
+          },
+        };
+      }),
+    };
+  });
+  collections.elsewhere = {
+    body: { metadata: { title: 'Not live music' } },
+    items: [
+      {
+        identifier: 'elsewhere-lecture',
+        listed: { addeddate: '2015-01-01T00:00:00Z' },
+        body: {
+          metadata: { title: 'A lecture', date: '1999-09-09' },
+          files: [mp3('lecture.mp3', { title: 'Talk', track: '1' })],
+        },
+      },
+    ],
+  };
+  return collections;
+}

@@ -14,6 +14,7 @@ import {
   expectedTinMarrow,
   fixtureArchive,
   harborLightsArchive,
+  liveMusicArchiveOf,
 } from './fixtures.ts';
 
 let dir: ReturnType<typeof scratchDir>;
@@ -508,6 +509,117 @@ describe('archive import of answers shaped as the archive gives them', () => {
     expect(keel.map((s) => s.title)).toContain('Tide Song ->');
     expect(keel.some((s) => s.title?.includes('&gt;') || s.album?.includes('&amp;'))).toBe(false);
   });
+});
+
+describe('archive import of the whole Live Music Archive', () => {
+  // Sizes as the archive's: most collections hold a few items, some many more.
+  const sizes = [3, 1, 2, 1, 9, 1, 2, 4, 1, 1, 6, 2];
+  const items = sizes.reduce((a, b) => a + b, 0);
+  const scrapesOf = (from = 0) =>
+    archive.requests
+      .slice(from)
+      .filter((r) => r.path === '/services/search/v1/scrape')
+      .map((r) => r.query.get('q') ?? '');
+  const listedCollections = (from = 0) =>
+    new Set(
+      scrapesOf(from)
+        .map((q) => /^collection:(\S+)$/.exec(q)?.[1])
+        .filter((c) => c !== undefined),
+    );
+
+  /** The number of shows of each collection, in the collections' order. */
+  const showsPerCollection = (result: Served) =>
+    [...result.artists]
+      .sort((a, b) => (a.collection < b.collection ? -1 : 1))
+      .map((a) => Number(a.num_shows));
+
+  beforeEach(async () => {
+    await archive.close();
+    archive = await startFakeArchive(liveMusicArchiveOf(sizes));
+  });
+
+  it('imports every collection within it, named as listed, as one run', async () => {
+    const { status, lines } = await runImport(['--all']);
+    expect(status).toBe(0);
+    const result = await served();
+    expect(result.artists.map((a) => a.collection).sort()).toEqual(
+      sizes.map((_, c) => `band${String(c).padStart(3, '0')}`),
+    );
+    expect(result.artists.find((a) => a.collection === 'band000')?.band_name).toBe('Salt & Pepper');
+    expect(showsPerCollection(result)).toEqual(sizes);
+    // The listing named the collections: their own metadata was never asked for.
+    expect(
+      archive.metadataRequests().filter((id) => id.startsWith('band') && !id.includes('.')),
+    ).toEqual([]);
+    expect(lines).toContain(`etree: ${sizes.length} collections listed`);
+    expect(lines.at(-1)).toMatch(
+      new RegExp(`^all: ${sizes.length}/${sizes.length} collections, ${items} items`),
+    );
+
+    // Named "etree", the same run again: every collection listed, nothing read.
+    const asked = archive.requests.length;
+    const again = await runImport(['etree', '--since', '2015-01-01']);
+    expect(again.status).toBe(0);
+    expect(itemRequests(archive.metadataRequests().length)).toEqual([]);
+    const queries = scrapesOf(asked).filter((q) => !q.includes('mediatype:collection'));
+    expect(new Set(queries).size).toBe(sizes.length);
+    for (const q of queries) expect(q).toMatch(/ AND \(addeddate:\[2015-01-01 TO 9999-12-31\] OR /);
+  });
+
+  it('goes on after a cut from where it stopped: nothing read twice, no finished collection listed again', async () => {
+    const stop = new AbortController();
+    archive.breakAfter(Math.floor(items / 2), 'stall');
+    archive.events.once('stall', () => stop.abort(new Error('interrupted')));
+    const first = await runImport(['--all'], { signal: stop.signal });
+    expect(first.status).toBe(130);
+    const storedFirst = new Set(
+      [...(await served()).songs.values()].flat().map((song) => song.show_name ?? ''),
+    );
+    expect(storedFirst.size).toBeGreaterThan(0);
+    expect(storedFirst.size).toBeLessThan(items);
+
+    archive.heal();
+    const cut = archive.requests.length;
+    const read = archive.metadataRequests().length;
+    const second = await runImport(['--all']);
+    expect(second.status).toBe(0);
+    const all = Object.values(liveMusicArchiveOf(sizes))
+      .filter((c) => c.within)
+      .flatMap((c) => c.items.map((i) => i.identifier));
+    expect(itemRequests(read).sort()).toEqual(all.filter((id) => !storedFirst.has(id)).sort());
+
+    // The collections the cut-off run finished are not listed again; each of them was whole.
+    const resumed = second.lines
+      .map((line) =>
+        /^etree: going on with the run cut off before: (\d+) collections done$/.exec(line),
+      )
+      .find((match) => match !== null);
+    const finished = Number(resumed?.[1]);
+    expect(finished).toBeGreaterThan(0);
+    const listedAgain = listedCollections(cut);
+    expect(listedAgain.size).toBe(sizes.length - finished);
+    sizes.forEach((size, c) => {
+      const name = `band${String(c).padStart(3, '0')}`;
+      if (listedAgain.has(name)) return;
+      expect([...storedFirst].filter((show) => show.startsWith(name))).toHaveLength(size);
+    });
+    expect(showsPerCollection(await served())).toEqual(sizes);
+
+    // The run is over: the next one lists every collection again.
+    const after = archive.requests.length;
+    expect((await runImport(['--all'])).status).toBe(0);
+    expect(listedCollections(after).size).toBe(sizes.length);
+  });
+
+  it.each([[['--all', 'band000']], [['etree', 'band000']], [['band000', 'etree']]])(
+    'refuses %j before asking the archive anything',
+    async (args) => {
+      const { status, errors } = await runImport(args);
+      expect(status).toBe(2);
+      expect(errors.join('')).toMatch(/etree|--all/);
+      expect(archive.requests).toEqual([]);
+    },
+  );
 });
 
 describe('archive import of a part', () => {
