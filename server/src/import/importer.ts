@@ -435,6 +435,8 @@ async function importCollection(
   );
   buffer = [];
   await pages.return(undefined);
+  // A run stopped before the listing came says nothing of the collection.
+  if (!started && signal?.aborted) return result;
   if (!started) progress.start(collection, result.listed);
   progress.finish(collection, result);
   return result;
