@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { seedDemoCatalogue } from '../demo/seed.ts';
 import { migratePostgres, migrateSqlite } from '../store/migrations.ts';
-import { openPostgresStore, postgresTypes } from '../store/postgres.ts';
+import { openPostgresStore, type PostgresStoreOptions, postgresTypes } from '../store/postgres.ts';
 import { openSqliteStore } from '../store/sqlite.ts';
 import type { CatalogueStore } from '../store/store.ts';
 import type { DatabaseAddress } from './address.ts';
@@ -12,11 +12,11 @@ import type { DatabaseAddress } from './address.ts';
 /** The store at an address whose schema is in place; reads may go to a replica. */
 export function openCatalogueStore(
   address: DatabaseAddress,
-  options: { readUrl?: string | null } = {},
+  options: PostgresStoreOptions = {},
 ): CatalogueStore {
   return address.kind === 'sqlite'
     ? openSqliteStore(address.path)
-    : openPostgresStore(address.url, { readUrl: options.readUrl ?? null });
+    : openPostgresStore(address.url, { ...options, readUrl: options.readUrl ?? null });
 }
 
 /** Any fixed number, apart from the schema's: the lock hosts take turns on to seed. */
