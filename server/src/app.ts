@@ -8,7 +8,7 @@ import { loadSecuritySettings, type SecuritySettings } from './config.ts';
 import { HttpError } from './errors.ts';
 import { catalogueRoutes } from './routes.ts';
 import { addSecurityHeaders, keepCorsToPublicApi } from './security.ts';
-import type { CatalogueStore } from './store/store.ts';
+import { type CatalogueStore, CatalogueUnavailableError } from './store/store.ts';
 
 export interface AppOptions {
   store: CatalogueStore;
@@ -29,6 +29,9 @@ export interface AppOptions {
   security?: SecuritySettings;
 }
 
+/** What a client is asked to wait when no database answers: about what a restart takes. */
+const retryAfterSeconds = 5;
+
 /** One log line per request, when it completes; failures keep their cause. */
 class OneLinePerRequest extends LogController {
   override incomingRequest() {}
@@ -44,7 +47,9 @@ class OneLinePerRequest extends LogController {
       status: reply.statusCode,
       ms: Math.round(reply.elapsedTime * 10) / 10,
     };
-    if (error) request.log.error({ ...line, err: error }, 'request failed');
+    // An outage is logged by the store when it starts and ends, not as a stack per request.
+    if (error instanceof CatalogueUnavailableError) request.log.warn(line, 'request unanswered');
+    else if (error) request.log.error({ ...line, err: error }, 'request failed');
     else request.log.info(line, 'request');
   }
 }
@@ -82,6 +87,19 @@ export async function buildApp(options: AppOptions) {
   });
 
   app.setErrorHandler((error, request, reply) => {
+    if (error instanceof CatalogueUnavailableError) {
+      // The store logs the database going away and coming back; a line per request is enough.
+      return reply
+        .code(503)
+        .header('Retry-After', String(retryAfterSeconds))
+        .header('Cache-Control', 'no-store')
+        .send({
+          statusCode: 503,
+          code: 'UNAVAILABLE',
+          error: 'Service Unavailable',
+          message: `The catalogue cannot be read just now: ${error.message}. Try again in a few seconds.`,
+        });
+    }
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).send({
         statusCode: error.statusCode,

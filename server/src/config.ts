@@ -6,6 +6,7 @@ import {
   redactDatabaseUrl,
 } from './db/address.ts';
 import { cspOrigin, defaultRecordingSites, SourceOriginError } from './security.ts';
+import { poolDefaults } from './store/postgres_pools.ts';
 
 export interface ServerConfig {
   port: number;
@@ -14,6 +15,8 @@ export interface ServerConfig {
   database: DatabaseAddress;
   /** A PostgreSQL replica (or a pooler in front of several) for reads; null: the primary. */
   databaseReadUrl: string | null;
+  /** How each process talks to PostgreSQL. */
+  databasePool: DatabasePoolConfig;
   /** Base of the audio addresses handed out, without a trailing slash; null: the request's own address. */
   publicUrl: string | null;
   /** Where the server keeps audio it serves itself (the demo catalogue's MP3s). */
@@ -22,6 +25,13 @@ export interface ServerConfig {
   appDir: string;
   /** What the app's Content-Security-Policy lets it reach besides this server. */
   security: SecuritySettings;
+}
+
+export interface DatabasePoolConfig {
+  /** Connections per pool, per process: a process has one pool, or two with a replica. */
+  poolSize: number;
+  connectTimeoutMs: number;
+  statementTimeoutMs: number;
 }
 
 export interface SecuritySettings {
@@ -40,8 +50,15 @@ Settings (environment variables):
                 written file:path) or postgres://user:password@host:5432/database;
                 an empty catalogue is filled with the demo catalogue
   DATABASE_READ_URL
-                a PostgreSQL read replica, postgres://...; reads go there, writes to
-                DATABASE_URL (default: everything to DATABASE_URL)
+                a PostgreSQL read replica, postgres://...; reads go there while it
+                answers, else to DATABASE_URL, as do writes (default: everything to
+                DATABASE_URL)
+  DATABASE_POOL_SIZE
+                PostgreSQL connections per process and database (default ${poolDefaults.poolSize})
+  DATABASE_CONNECT_TIMEOUT_MS
+                how long a connection is waited for (default ${poolDefaults.connectTimeoutMs})
+  DATABASE_STATEMENT_TIMEOUT_MS
+                how long a statement may run (default ${poolDefaults.statementTimeoutMs})
   PUBLIC_URL    base of the audio addresses handed out, e.g. https://music.example.org
                 (default: the address each request came to)
   AUDIO_DIR     folder of the audio the server serves itself (default data/audio)
@@ -70,6 +87,29 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerC
     host: env.HOST?.trim() || '0.0.0.0',
     database,
     databaseReadUrl: parseReadUrl(env.DATABASE_READ_URL, database),
+    databasePool: {
+      poolSize: parseWhole(
+        env.DATABASE_POOL_SIZE,
+        'DATABASE_POOL_SIZE',
+        poolDefaults.poolSize,
+        1,
+        1000,
+      ),
+      connectTimeoutMs: parseWhole(
+        env.DATABASE_CONNECT_TIMEOUT_MS,
+        'DATABASE_CONNECT_TIMEOUT_MS',
+        poolDefaults.connectTimeoutMs,
+        100,
+        600_000,
+      ),
+      statementTimeoutMs: parseWhole(
+        env.DATABASE_STATEMENT_TIMEOUT_MS,
+        'DATABASE_STATEMENT_TIMEOUT_MS',
+        poolDefaults.statementTimeoutMs,
+        100,
+        3_600_000,
+      ),
+    },
     publicUrl: parsePublicUrl(env.PUBLIC_URL),
     audioDir: resolve(cwd, env.AUDIO_DIR?.trim() || 'data/audio'),
     appDir: resolve(import.meta.dirname, '../../app/dist'),
@@ -107,6 +147,22 @@ function parseCatalogueUrl(text: string | undefined): string | null {
     throw new ConfigError(`VITE_CATALOGUE_URL must be an http(s) address, not "${text}"`);
   }
   return url.href.replace(/\/+$/, '');
+}
+
+/** A whole number setting within [min, max]; `fallback` when unset. */
+function parseWhole(
+  text: string | undefined,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  if (text === undefined || text.trim() === '') return fallback;
+  const value = /^\d+$/.test(text.trim()) ? Number(text.trim()) : Number.NaN;
+  if (!(value >= min && value <= max)) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+  }
+  return value;
 }
 
 function parsePort(text: string | undefined): number {

@@ -12,6 +12,9 @@ import { describeAddress } from './db/address.ts';
 import { openCatalogueStore, prepareCatalogue } from './db/catalogue.ts';
 import { createDemoAudio } from './demo/audio.ts';
 import { holdsDemoCatalogue } from './demo/seed.ts';
+import { IdleWatch } from './idle.ts';
+import { isUnavailable } from './store/postgres_pools.ts';
+import { CatalogueUnavailableError } from './store/store.ts';
 
 /** The addresses a phone on the same network can open. */
 function openableAddresses(host: string, port: number): string[] {
@@ -31,13 +34,46 @@ function log(level: keyof typeof levels, fields: object, msg: string) {
   process.stdout.write(`${JSON.stringify({ ...line, ...fields, msg })}\n`);
 }
 
-/** Schema and demo catalogue, once, before any server process opens the catalogue. */
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A database that cannot answer now: waited for, not a reason to stop. */
+const isAway = (err: unknown) => err instanceof CatalogueUnavailableError || isUnavailable(err);
+
+/** Something the server cannot start without, named for the operator. */
+class StartError extends Error {
+  override name = 'StartError';
+}
+
+/**
+ * Schema and demo catalogue, once, before any server process opens the catalogue. A database
+ * that is away (restarting, not up yet) is waited for, with a line each time; any other
+ * failure stops the start, saying which database and which step.
+ */
 async function prepare(config: ServerConfig) {
   const database = describeAddress(config.database);
-  const { migrated, seeded } = await prepareCatalogue(config.database);
-  if (migrated.length > 0)
-    log('info', { database, migrated }, 'catalogue schema brought up to date');
-  if (seeded) log('info', { database }, 'catalogue was empty: filled with the demo catalogue');
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const { migrated, seeded } = await prepareCatalogue(config.database);
+      if (migrated.length > 0)
+        log('info', { database, migrated }, 'catalogue schema brought up to date');
+      if (seeded) log('info', { database }, 'catalogue was empty: filled with the demo catalogue');
+      return;
+    } catch (err) {
+      if (!isAway(err)) {
+        throw new StartError(
+          `could not prepare the catalogue at ${database} (its schema, or the demo catalogue in an empty one): ${(err as Error).message}`,
+          { cause: err },
+        );
+      }
+      const retryInMs = Math.min(10_000, 250 * 2 ** Math.min(attempt - 1, 6));
+      log(
+        'warn',
+        { database, attempt, retryInMs, reason: (err as Error).message },
+        'waiting for the catalogue database to answer before starting',
+      );
+      await sleep(retryInMs);
+    }
+  }
 }
 
 interface ServeOptions {
@@ -51,7 +87,11 @@ interface ServeOptions {
 
 /** One server process: the store, the app on the port, and a clean stop on SIGINT or SIGTERM. */
 async function serve(config: ServerConfig, options: ServeOptions) {
-  const store = openCatalogueStore(config.database, { readUrl: config.databaseReadUrl });
+  const store = openCatalogueStore(config.database, {
+    readUrl: config.databaseReadUrl,
+    ...config.databasePool,
+    log: (level, fields, msg) => log(level, fields, msg),
+  });
   const demoAudio = createDemoAudio({ audioDir: config.audioDir, threads: options.audioThreads });
   const app = await buildApp({
     store,
@@ -62,6 +102,8 @@ async function serve(config: ServerConfig, options: ServeOptions) {
     security: config.security,
     logger: { level: process.env.LOG_LEVEL ?? 'info' },
   });
+  const idle = new IdleWatch();
+  idle.watch(app);
 
   const warmUp = new AbortController();
   let stopping = false;
@@ -93,23 +135,55 @@ async function serve(config: ServerConfig, options: ServeOptions) {
     );
   }
 
-  // Only a catalogue with the demo's artists asks for the demo's audio: another would only
-  // pay for making it.
-  if (options.warmUp && (await holdsDemoCatalogue(store))) {
-    demoAudio
-      .warmUp(warmUp.signal)
-      .then((made) => made > 0 && app.log.info({ made }, 'demo audio ready'))
-      .catch((err) => app.log.error({ err }, 'demo audio: warm-up failed'));
+  if (options.warmUp) void warmUpDemoAudio(store, demoAudio, idle, warmUp.signal, app.log);
+}
+
+/** The quiet spell the demo's audio warm-up waits for before each song it makes. */
+const idleBeforeWarmUpMs = 500;
+
+/**
+ * Makes the rest of the demo's audio while the server is idle. Only a catalogue with the
+ * demo's artists asks for it (another would only pay for making it); a database that is away
+ * is asked again later, and never stops the server.
+ */
+async function warmUpDemoAudio(
+  store: ReturnType<typeof openCatalogueStore>,
+  demoAudio: ReturnType<typeof createDemoAudio>,
+  idle: IdleWatch,
+  signal: AbortSignal,
+  logger: { info(o: object, m: string): void; warn(o: object, m: string): void },
+) {
+  let demo: boolean | null = null;
+  while (demo === null && !signal.aborted) {
+    await idle.whenIdle(idleBeforeWarmUpMs, signal);
+    try {
+      demo = await holdsDemoCatalogue(store);
+    } catch (err) {
+      logger.warn({ reason: (err as Error).message }, 'demo audio: catalogue not readable yet');
+      await sleep(5_000);
+    }
+  }
+  if (!demo || signal.aborted) return;
+  try {
+    const made = await demoAudio.warmUp(signal, () => idle.whenIdle(idleBeforeWarmUpMs, signal));
+    if (made > 0) logger.info({ made }, 'demo audio ready');
+  } catch (err) {
+    logger.warn({ reason: (err as Error).message }, 'demo audio: warm-up failed');
   }
 }
 
-/** A worker that dies sooner than this after starting is not started again: it would only loop. */
-const minimumWorkerLife = 5_000;
+/** A worker that lives this long has recovered: the next one that dies is restarted at once. */
+const healthyWorkerLife = 60_000;
+const maxRestartDelay = 30_000;
 
 /** Forks the server processes, keeps them running, and stops them all on SIGINT or SIGTERM. */
 function supervise(config: ServerConfig, count: number) {
   const audioThreads = Math.max(1, Math.floor((availableParallelism() - 1) / count));
   const started = new Map<Worker, number>();
+  /** Server indexes that have served once: a crash after that is restarted, not a failed start. */
+  const served = new Set<number>();
+  /** Restarts in a row per index, each waiting twice as long as the one before. */
+  const restarts = new Map<number, number>();
   let stopping = false;
   let announced = false;
   let listening = 0;
@@ -121,6 +195,7 @@ function supervise(config: ServerConfig, count: number) {
     });
     started.set(worker, Date.now());
     worker.once('listening', (address) => {
+      served.add(index);
       listening += 1;
       if (!announced && listening === count) {
         announced = true;
@@ -139,13 +214,28 @@ function supervise(config: ServerConfig, count: number) {
         if (started.size === 0) process.exit(process.exitCode ?? 0);
         return;
       }
-      log('error', { worker: index, code, signal, lifeMs: life }, 'server process ended');
-      if (life >= minimumWorkerLife) {
-        fork(index);
-      } else {
+      if (!served.has(index)) {
+        // It never served: starting it again would fail the same way.
+        log(
+          'error',
+          { worker: index, code, signal, lifeMs: life },
+          'server process failed at start',
+        );
         process.exitCode = 1;
         stop('a server process failed at start');
+        return;
       }
+      const inARow = life >= healthyWorkerLife ? 0 : (restarts.get(index) ?? 0);
+      restarts.set(index, inARow + 1);
+      const delayMs = inARow === 0 ? 0 : Math.min(maxRestartDelay, 500 * 2 ** (inARow - 1));
+      log(
+        'error',
+        { worker: index, code, signal, lifeMs: life, restartInMs: delayMs },
+        'server process ended; starting another',
+      );
+      setTimeout(() => {
+        if (!stopping) fork(index);
+      }, delayMs);
     });
   };
 
@@ -192,6 +282,11 @@ main(process.argv.slice(2)).catch((err) => {
   if (err instanceof ConfigError) {
     process.stderr.write(`${err.message}\n\nRun with --help for the settings.\n`);
     process.exit(2);
+  }
+  if (err instanceof StartError) {
+    log('error', {}, err.message);
+    process.stderr.write(`velloria: ${err.message}\n`);
+    process.exit(1);
   }
   process.stderr.write(`${err?.stack ?? err}\n`);
   process.exit(1);

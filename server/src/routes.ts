@@ -112,4 +112,12 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueRo
     reply.header('Cache-Control', 'no-store');
     return { status: 'ok' };
   });
+
+  // Whether a database answers, for a balancer that takes a host out while none does: /health
+  // stays the liveness probe, which a database outage must not fail.
+  app.get('/ready', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    await store.version();
+    return { status: 'ready', ...(store.databases ? { databases: store.databases() } : {}) };
+  });
 }

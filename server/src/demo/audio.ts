@@ -10,7 +10,8 @@ export interface DemoAudio extends AudioSource {
   /** Every demo file's path, relative to the audio folder. */
   readonly paths: readonly string[];
   /** Makes every missing file, one at a time, so requests are never kept waiting long behind it. */
-  warmUp(signal?: AbortSignal): Promise<number>;
+  /** Makes every song not made yet, one at a time, each after `beforeEach` resolves. */
+  warmUp(signal?: AbortSignal, beforeEach?: () => Promise<void>): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -60,11 +61,13 @@ export function createDemoAudio(options: DemoAudioOptions): DemoAudio {
   return {
     paths: [...specs.keys()],
     ensure,
-    async warmUp(signal) {
+    async warmUp(signal, beforeEach) {
       let made = 0;
       for (const path of specs.keys()) {
         if (signal?.aborted) break;
         if (existsSync(join(options.audioDir, path))) continue;
+        await beforeEach?.();
+        if (signal?.aborted) break;
         await ensure(path);
         made += 1;
       }

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { openDatabasePools, type PoolSettings } from './postgres_pools.ts';
 import type {
   Artist,
   CatalogueStore,
@@ -10,11 +11,9 @@ import type {
   Song,
 } from './store.ts';
 
-export interface PostgresStoreOptions {
+export interface PostgresStoreOptions extends PoolSettings {
   /** A replica (or a pooler in front of several) that takes the reads; the primary when absent. */
   readUrl?: string | null;
-  /** Connections per pool. */
-  poolSize?: number;
 }
 
 /**
@@ -37,20 +36,6 @@ export const postgresTypes: pg.CustomTypesConfig = {
       ? parseBigint
       : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
 };
-
-/** A pool as the store wants it: its own type parsing, and idle-client failures not fatal. */
-export function openPool(url: string, size = 10): pg.Pool {
-  const pool = new pg.Pool({
-    connectionString: url,
-    max: size,
-    types: postgresTypes,
-    application_name: 'velloria',
-  });
-  // A connection lost while idle (a restart, a failover) is dropped by the pool and made anew
-  // on the next query; without a listener the process would die of it.
-  pool.on('error', () => {});
-  return pool;
-}
 
 interface SongRow {
   song_id: number | null;
@@ -391,15 +376,14 @@ function missOf(row: PickRow | undefined, bandIdx: number, year: string | null):
  * Reads go to `readUrl` when given; writes, and the reads that decide writes, to `url`.
  */
 export function openPostgresStore(url: string, options: PostgresStoreOptions = {}): CatalogueStore {
-  const primary = openPool(url, options.poolSize);
-  const replica = options.readUrl ? openPool(options.readUrl, options.poolSize) : primary;
+  const pools = openDatabasePools(url, options.readUrl ?? null, options, postgresTypes);
 
-  async function read<R extends pg.QueryResultRow>(name: string, text: string, values: unknown[]) {
-    return (await replica.query<R>({ name, text, values })).rows;
+  function read<R extends pg.QueryResultRow>(name: string, text: string, values: unknown[]) {
+    return pools.read<R>({ name, text, values });
   }
 
   async function inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await primary.connect();
+    const client = await pools.connectPrimary();
     try {
       await client.query('BEGIN');
       const result = await work(client);
@@ -407,7 +391,7 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
       return result;
     } catch (err) {
       await client.query('ROLLBACK').catch(() => {});
-      throw err;
+      throw pools.primaryFault(err);
     } finally {
       client.release();
     }
@@ -493,7 +477,7 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
 
     async isEmpty() {
       // Asked of the primary: the answer decides whether to write the demo catalogue.
-      const { rows } = await primary.query<{ any: boolean }>(
+      const rows = await pools.primary<{ any: boolean }>(
         'SELECT EXISTS (SELECT 1 FROM artists) AS any',
       );
       return !rows[0]?.any;
@@ -541,24 +525,27 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
 
     async importMarks(source) {
       // From the primary: the marks decide what an importer writes next.
-      const { rows } = await primary.query<{ item: string; mark: string }>(
-        'SELECT item, mark FROM import_marks WHERE source = $1',
-        [source],
-      );
+      const rows = await pools.primary<{ item: string; mark: string }>({
+        text: 'SELECT item, mark FROM import_marks WHERE source = $1',
+        values: [source],
+      });
       return new Map(rows.map((row) => [row.item, row.mark]));
     },
 
     async setImportMark(source, item, mark) {
-      await primary.query(
-        `INSERT INTO import_marks (source, item, mark) VALUES ($1, $2, $3)
+      await pools.primary({
+        text: `INSERT INTO import_marks (source, item, mark) VALUES ($1, $2, $3)
          ON CONFLICT (source, item) DO UPDATE SET mark = excluded.mark`,
-        [source, item, mark],
-      );
+        values: [source, item, mark],
+      });
+    },
+
+    databases() {
+      return pools.state();
     },
 
     async close() {
-      await primary.end();
-      if (replica !== primary) await replica.end();
+      await pools.close();
     },
   } satisfies CatalogueStore;
   return store;

@@ -1,3 +1,11 @@
+/**
+ * No database of the catalogue answers now (down, restarting, frozen, out of connections):
+ * the request may be asked again shortly. Its message names no address or password.
+ */
+export class CatalogueUnavailableError extends Error {
+  override name = 'CatalogueUnavailableError';
+}
+
 /** One artist of the catalogue, as the artist list shows it. */
 export interface Artist {
   bandIdx: number;
@@ -95,5 +103,7 @@ export interface CatalogueStore {
   importMarks(source: string): Promise<Map<string, string>>;
   /** Notes what was imported of one item; no change of the catalogue or its version. */
   setImportMark(source: string, item: string, mark: string): Promise<void>;
+  /** Whether each database answered last, where there are several; a file store has none. */
+  databases?(): { primary: boolean; replica: boolean | null };
   close(): Promise<void>;
 }

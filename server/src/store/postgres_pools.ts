@@ -1,0 +1,263 @@
+/**
+ * The PostgreSQL databases a store talks to: the primary, and a replica for reads when there is
+ * one. Reads go to the replica while it answers and to the primary while it does not; a
+ * database that went away is watched until it answers again. A line is logged when a database
+ * goes away and one when it is back, rather than one per failed request.
+ */
+import pg from 'pg';
+import { redactDatabaseUrl } from '../db/address.ts';
+import { CatalogueUnavailableError } from './store.ts';
+
+export interface PoolSettings {
+  /** Connections per pool, per process. */
+  poolSize?: number;
+  /** How long a connection (or a free one of the pool) is waited for. */
+  connectTimeoutMs?: number;
+  /** How long one statement may run, on the server and as the client waits for it. */
+  statementTimeoutMs?: number;
+  /** How often a database that went away is asked whether it is back. */
+  healthCheckMs?: number;
+  /** Where the away and back lines go; nowhere by default. */
+  log?: DatabaseLog;
+}
+
+export type DatabaseLog = (
+  level: 'info' | 'warn',
+  fields: { database: Role; address: string; reason?: string; awayMs?: number },
+  message: string,
+) => void;
+
+export type Role = 'primary' | 'replica';
+
+export const poolDefaults = {
+  poolSize: 10,
+  connectTimeoutMs: 3_000,
+  statementTimeoutMs: 5_000,
+  healthCheckMs: 1_000,
+} as const;
+
+const lostConnection = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+
+/** Server states that say "this database cannot answer now", not "this query is wrong". */
+const notAnswering = new Set([
+  '57P01', // admin_shutdown
+  '57P02', // crash_shutdown
+  '57P03', // cannot_connect_now: starting up, shutting down, in recovery without hot standby
+  '57014', // query_canceled: the statement timeout
+  '40001', // serialization_failure: on a standby, a conflict with recovery
+  '53300', // too_many_connections
+  '53100', // disk_full
+  '53200', // out_of_memory
+]);
+
+/** Whether an error says the database is away (down, frozen, full), not that a query failed. */
+export function isUnavailable(err: unknown): boolean {
+  const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string') {
+    if (lostConnection.has(code) || notAnswering.has(code) || code.startsWith('08')) return true;
+  }
+  return (
+    typeof message === 'string' &&
+    /Connection terminated|timeout exceeded when trying to connect|Query read timeout|connection timeout|Client has encountered a connection error/i.test(
+      message,
+    )
+  );
+}
+
+const reasonOf = (err: unknown) => {
+  const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
+  const text = typeof message === 'string' ? message : String(err);
+  return typeof code === 'string' && !text.includes(code) ? `${code}: ${text}` : text;
+};
+
+/** One database: its pool and whether it answered last. */
+class Member {
+  readonly pool: pg.Pool;
+  readonly address: string;
+  #awaySince: number | null = null;
+  #watch: NodeJS.Timeout | null = null;
+  #closed = false;
+
+  constructor(
+    readonly role: Role,
+    url: string,
+    private readonly settings: Required<Omit<PoolSettings, 'log'>> & { log: DatabaseLog },
+    types: pg.CustomTypesConfig,
+  ) {
+    this.address = redactDatabaseUrl(url);
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: settings.poolSize,
+      types,
+      application_name: 'velloria',
+      connectionTimeoutMillis: settings.connectTimeoutMs,
+      statement_timeout: settings.statementTimeoutMs,
+      // The client's own limit, a little later than the server's, for a server that is frozen
+      // and so cannot cancel anything.
+      query_timeout: settings.statementTimeoutMs + 1_000,
+    });
+    // A connection lost while idle (a restart, a failover) is dropped by the pool and made anew
+    // on the next query; without a listener the process would die of it.
+    this.pool.on('error', () => {});
+  }
+
+  get up(): boolean {
+    return this.#awaySince === null;
+  }
+
+  /** Notes that it did not answer; the first time, logs it and starts asking whether it is back. */
+  away(err: unknown): void {
+    if (this.#awaySince !== null || this.#closed) return;
+    this.#awaySince = Date.now();
+    this.settings.log(
+      'warn',
+      { database: this.role, address: this.address, reason: reasonOf(err) },
+      'database went away',
+    );
+    const check = () => {
+      this.#watch = null;
+      if (this.#closed) return;
+      this.pool.query('SELECT 1').then(
+        () => this.back(),
+        () => {
+          if (!this.#closed) this.#watch = setTimeout(check, this.settings.healthCheckMs).unref();
+        },
+      );
+    };
+    // Asked again at once: a single dropped connection should not keep it away for long.
+    check();
+  }
+
+  back(): void {
+    if (this.#awaySince === null) return;
+    const awayMs = Date.now() - this.#awaySince;
+    this.#awaySince = null;
+    this.settings.log(
+      'info',
+      { database: this.role, address: this.address, awayMs },
+      'database is back',
+    );
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    if (this.#watch) clearTimeout(this.#watch);
+    await this.pool.end();
+  }
+}
+
+export interface DatabasePools {
+  /** A read, from the replica while it answers, else from the primary. */
+  read<R extends pg.QueryResultRow>(query: pg.QueryConfig): Promise<R[]>;
+  /** A statement on the primary (writes, and the reads that decide them). */
+  primary<R extends pg.QueryResultRow>(query: pg.QueryConfig | string): Promise<R[]>;
+  /** A client of the primary for a transaction; released by the caller. */
+  connectPrimary(): Promise<pg.PoolClient>;
+  /** Whether the primary and the replica answered last. */
+  state(): { primary: boolean; replica: boolean | null };
+  /** Turns a fault of the primary met in a transaction into the store's error. */
+  primaryFault(err: unknown): unknown;
+  close(): Promise<void>;
+}
+
+export function openDatabasePools(
+  url: string,
+  readUrl: string | null,
+  settings: PoolSettings,
+  types: pg.CustomTypesConfig,
+): DatabasePools {
+  const full = {
+    poolSize: settings.poolSize ?? poolDefaults.poolSize,
+    connectTimeoutMs: settings.connectTimeoutMs ?? poolDefaults.connectTimeoutMs,
+    statementTimeoutMs: settings.statementTimeoutMs ?? poolDefaults.statementTimeoutMs,
+    healthCheckMs: settings.healthCheckMs ?? poolDefaults.healthCheckMs,
+    log: settings.log ?? (() => {}),
+  };
+  const primary = new Member('primary', url, full, types);
+  const replica = readUrl ? new Member('replica', readUrl, full, types) : null;
+
+  const unavailable = (err: unknown) =>
+    new CatalogueUnavailableError(
+      replica
+        ? 'neither the catalogue database nor its replica answers'
+        : 'the catalogue database does not answer',
+      { cause: err },
+    );
+
+  async function on<R extends pg.QueryResultRow>(
+    member: Member,
+    query: pg.QueryConfig | string,
+  ): Promise<R[]> {
+    try {
+      const result = await member.pool.query<R>(query);
+      member.back();
+      return result.rows;
+    } catch (err) {
+      if (isUnavailable(err)) member.away(err);
+      throw err;
+    }
+  }
+
+  return {
+    async read<R extends pg.QueryResultRow>(query: pg.QueryConfig) {
+      // Those that answered last, the replica first; when neither did, the answer is at once
+      // that there is none, rather than a wait on a database known to be away.
+      const members = [replica, primary].filter((m): m is Member => m?.up === true);
+      let last: unknown = null;
+      for (const member of members) {
+        try {
+          return await on<R>(member, query);
+        } catch (err) {
+          if (!isUnavailable(err)) throw err;
+          last = err;
+        }
+      }
+      throw unavailable(last);
+    },
+
+    async primary<R extends pg.QueryResultRow>(query: pg.QueryConfig | string) {
+      if (!primary.up) throw unavailable(null);
+      try {
+        return await on<R>(primary, query);
+      } catch (err) {
+        throw isUnavailable(err) ? unavailable(err) : err;
+      }
+    },
+
+    async connectPrimary() {
+      if (!primary.up) throw unavailable(null);
+      try {
+        return await primary.pool.connect();
+      } catch (err) {
+        if (isUnavailable(err)) {
+          primary.away(err);
+          throw unavailable(err);
+        }
+        throw err;
+      }
+    },
+
+    primaryFault(err) {
+      if (!isUnavailable(err)) return err;
+      primary.away(err);
+      return unavailable(err);
+    },
+
+    state() {
+      return { primary: primary.up, replica: replica ? replica.up : null };
+    },
+
+    async close() {
+      await Promise.all([primary.close(), replica?.close()]);
+    },
+  };
+}
