@@ -53,24 +53,30 @@ const notAnswering = new Set([
   '57P02', // crash_shutdown
   '57P03', // cannot_connect_now: starting up, shutting down, in recovery without hot standby
   '57014', // query_canceled: the statement timeout
-  '40001', // serialization_failure: on a standby, a conflict with recovery
-  '53300', // too_many_connections
-  '53100', // disk_full
-  '53200', // out_of_memory
 ]);
 
-/** Whether an error says the database is away (down, frozen, full), not that a query failed. */
-export function isUnavailable(err: unknown): boolean {
+/**
+ * States of a database that answers others but not this request: out of connections, or, on
+ * a standby, a conflict with recovery. The request goes elsewhere; the database is not away.
+ */
+const busy = new Set(['53300', '53100', '53200', '40001']);
+
+const awayMessage =
+  /Connection terminated|timeout exceeded when trying to connect|Query read timeout|connection timeout|Client has encountered a connection error/i;
+
+/** Whether an error says the database is away (down, frozen, restarting). */
+export function isAway(err: unknown): boolean {
   const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
   if (typeof code === 'string') {
     if (lostConnection.has(code) || notAnswering.has(code) || code.startsWith('08')) return true;
   }
-  return (
-    typeof message === 'string' &&
-    /Connection terminated|timeout exceeded when trying to connect|Query read timeout|connection timeout|Client has encountered a connection error/i.test(
-      message,
-    )
-  );
+  return typeof message === 'string' && awayMessage.test(message);
+}
+
+/** Whether an error says the database cannot answer this now, rather than that a query failed. */
+export function isUnavailable(err: unknown): boolean {
+  const { code } = (err ?? {}) as { code?: unknown };
+  return isAway(err) || (typeof code === 'string' && busy.has(code));
 }
 
 const reasonOf = (err: unknown) => {
@@ -202,7 +208,7 @@ export function openDatabasePools(
       member.back();
       return result.rows;
     } catch (err) {
-      if (isUnavailable(err)) member.away(err);
+      if (isAway(err)) member.away(err);
       throw err;
     }
   }
@@ -238,18 +244,14 @@ export function openDatabasePools(
       try {
         return await primary.pool.connect();
       } catch (err) {
-        if (isUnavailable(err)) {
-          primary.away(err);
-          throw unavailable(err);
-        }
-        throw err;
+        if (isAway(err)) primary.away(err);
+        throw isUnavailable(err) ? unavailable(err) : err;
       }
     },
 
     primaryFault(err) {
-      if (!isUnavailable(err)) return err;
-      primary.away(err);
-      return unavailable(err);
+      if (isAway(err)) primary.away(err);
+      return isUnavailable(err) ? unavailable(err) : err;
     },
 
     state() {
