@@ -382,19 +382,8 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
     return pools.read<R>({ name, text, values });
   }
 
-  async function inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await pools.connectPrimary();
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (err) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw pools.primaryFault(err);
-    } finally {
-      client.release();
-    }
+  function inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return pools.transaction(work);
   }
 
   const store = {

@@ -166,12 +166,10 @@ export interface DatabasePools {
   read<R extends pg.QueryResultRow>(query: pg.QueryConfig): Promise<R[]>;
   /** A statement on the primary (writes, and the reads that decide them). */
   primary<R extends pg.QueryResultRow>(query: pg.QueryConfig | string): Promise<R[]>;
-  /** A client of the primary for a transaction; released by the caller. */
-  connectPrimary(): Promise<pg.PoolClient>;
+  /** `work` in one transaction on the primary, committed when it resolves. */
+  transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T>;
   /** Whether the primary and the replica answered last. */
   state(): { primary: boolean; replica: boolean | null };
-  /** Turns a fault of the primary met in a transaction into the store's error. */
-  primaryFault(err: unknown): unknown;
   close(): Promise<void>;
 }
 
@@ -239,19 +237,36 @@ export function openDatabasePools(
       }
     },
 
-    async connectPrimary() {
-      if (!primary.up) throw unavailable(null);
-      try {
-        return await primary.pool.connect();
-      } catch (err) {
+    async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+      const fault = (err: unknown) => {
         if (isAway(err)) primary.away(err);
-        throw isUnavailable(err) ? unavailable(err) : err;
+        return isUnavailable(err) ? unavailable(err) : err;
+      };
+      if (!primary.up) throw unavailable(null);
+      let client: pg.PoolClient;
+      try {
+        client = await primary.pool.connect();
+      } catch (err) {
+        throw fault(err);
       }
-    },
-
-    primaryFault(err) {
-      if (isAway(err)) primary.away(err);
-      return isUnavailable(err) ? unavailable(err) : err;
+      // A client out of the pool has no listener of the pool's: a connection lost between two
+      // statements would be an uncaught error. The next statement fails with it instead.
+      const lost = (err: Error) => {
+        if (isAway(err)) primary.away(err);
+      };
+      client.on('error', lost);
+      try {
+        await client.query('BEGIN');
+        const result = await work(client);
+        await client.query('COMMIT');
+        return result;
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw fault(err);
+      } finally {
+        client.removeListener('error', lost);
+        client.release();
+      }
     },
 
     state() {
