@@ -11,6 +11,7 @@ describe('server settings', () => {
       database: { kind: 'sqlite', path: '/srv/velloria/data/catalogue.sqlite' },
       databaseReadUrl: null,
       publicUrl: null,
+      databasePool: { poolSize: 10, connectTimeoutMs: 3000, statementTimeoutMs: 5000 },
       audioDir: '/srv/velloria/data/audio',
       security: {
         catalogueUrl: null,
@@ -76,6 +77,14 @@ describe('server settings', () => {
       { VITE_CATALOGUE_URL: 'https://catalogue.example.org/' },
       { security: expect.objectContaining({ catalogueUrl: 'https://catalogue.example.org' }) },
     ],
+    [
+      {
+        DATABASE_POOL_SIZE: '4',
+        DATABASE_CONNECT_TIMEOUT_MS: ' 750 ',
+        DATABASE_STATEMENT_TIMEOUT_MS: '20000',
+      },
+      { databasePool: { poolSize: 4, connectTimeoutMs: 750, statementTimeoutMs: 20000 } },
+    ],
   ])('reads %o', (env, expected) => {
     expect(loadConfig(env, '/srv')).toMatchObject(expected);
   });
@@ -107,6 +116,10 @@ describe('server settings', () => {
     [{ RECORDING_SITES: 'https://archive.org:99999' }, /RECORDING_SITES/],
     [{ VITE_CATALOGUE_URL: 'catalogue.example.org' }, /VITE_CATALOGUE_URL/],
     [{ VITE_CATALOGUE_URL: 'ftp://catalogue.example.org' }, /VITE_CATALOGUE_URL/],
+    [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE must be a whole number from 1/],
+    [{ DATABASE_POOL_SIZE: 'ten' }, /DATABASE_POOL_SIZE/],
+    [{ DATABASE_CONNECT_TIMEOUT_MS: '2.5' }, /DATABASE_CONNECT_TIMEOUT_MS/],
+    [{ DATABASE_STATEMENT_TIMEOUT_MS: '-1' }, /DATABASE_STATEMENT_TIMEOUT_MS/],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => loadConfig(env, '/srv')).toThrow(ConfigError);
     expect(() => loadConfig(env, '/srv')).toThrow(message);
