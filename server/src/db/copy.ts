@@ -1,11 +1,16 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import pg from 'pg';
+import type pg from 'pg';
 import { postgresSchema, sqliteSchema } from '../store/migrations.ts';
-import { postgresTypes } from '../store/postgres.ts';
 import { type DatabaseAddress, describeAddress } from './address.ts';
-import { migrateCatalogue } from './catalogue.ts';
+import {
+  connectPostgres,
+  DatabaseFault,
+  databaseFault,
+  migrateCatalogue,
+  type PostgresSession,
+} from './catalogue.ts';
 
 type Value = string | number | boolean | null;
 type Row = Value[];
@@ -108,6 +113,7 @@ const versionKey = 'catalogue_version';
 interface Reader {
   count(table: Table): Promise<number>;
   batch(table: Table, after: Row | null, limit: number): Promise<Row[]>;
+  /** Ends the read; never fails, since nothing was written there. */
   close(): Promise<void>;
 }
 
@@ -119,8 +125,12 @@ interface Writer {
   begin(replace: boolean): Promise<void>;
   insert(table: Table, rows: Row[]): Promise<void>;
   count(table: Table): Promise<number>;
-  /** Rebuilds what was set aside for the load, sets the version, and commits. */
+  /** Rebuilds what was set aside for the load and sets the version. */
   finish(version: number): Promise<void>;
+  commit(): Promise<void>;
+  /** Fresh statistics for the planner, after the commit. */
+  analyze(): Promise<void>;
+  /** Rolls back what is not committed; never fails, so it cannot hide the fault before it. */
   abort(): Promise<void>;
   close(): Promise<void>;
 }
@@ -167,35 +177,36 @@ function sqliteReader(path: string): Reader {
       return rows;
     },
     async close() {
-      db.exec('COMMIT');
       db.close();
     },
   };
 }
 
-async function postgresReader(url: string): Promise<Reader> {
-  const client = new pg.Client({ connectionString: url, types: postgresTypes });
-  await client.connect();
-  await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+async function postgresReader(session: PostgresSession): Promise<Reader> {
+  await session.run((client) => client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY'));
   return {
     async count(table) {
-      const { rows } = await client.query<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table.name}`);
+      const { rows } = await session.run((client) =>
+        client.query<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table.name}`),
+      );
       return rows[0]?.n ?? 0;
     },
     async batch(table, after, limit) {
       const keys = table.key.map((_, i) => `$${i + 1}`);
       const where = after ? `WHERE ${keyAfter(table, keys)}` : '';
-      const { rows } = await client.query<Row>({
-        text: `SELECT ${table.columns.join(', ')} FROM ${table.name} ${where}
+      const { rows } = await session.run((client) =>
+        client.query<Row>({
+          text: `SELECT ${table.columns.join(', ')} FROM ${table.name} ${where}
           ORDER BY ${table.key.join(', ')} LIMIT $${after ? keys.length + 1 : 1}`,
-        values: [...(after ?? []), limit],
-        rowMode: 'array',
-      });
+          values: [...(after ?? []), limit],
+          rowMode: 'array',
+        }),
+      );
       return rows;
     },
     async close() {
-      await client.query('COMMIT');
-      await client.end();
+      // Ending the connection ends its read-only transaction.
+      await session.end();
     },
   };
 }
@@ -253,11 +264,19 @@ function sqliteWriter(path: string): Writer {
         `INSERT INTO meta (key, value) VALUES (?, ?)
          ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
       ).run(versionKey, String(version));
+    },
+    async commit() {
       db.exec('COMMIT');
+    },
+    async analyze() {
       db.exec('ANALYZE');
     },
     async abort() {
-      if (db.inTransaction) db.exec('ROLLBACK');
+      try {
+        if (db.inTransaction) db.exec('ROLLBACK');
+      } catch {
+        // SQLite rolls back on its own what a failed statement left.
+      }
     },
     async close() {
       db.close();
@@ -265,11 +284,11 @@ function sqliteWriter(path: string): Writer {
   };
 }
 
-async function postgresWriter(url: string): Promise<Writer> {
-  const client = new pg.Client({ connectionString: url, types: postgresTypes });
-  await client.connect();
+function postgresWriter(session: PostgresSession): Writer {
+  const query = <R extends pg.QueryResultRow>(text: string, values?: unknown[]) =>
+    session.run((client) => client.query<R>(text, values));
   const count = async (name: string) =>
-    (await client.query<{ n: number }>(`SELECT COUNT(*) AS n FROM ${name}`)).rows[0]?.n ?? 0;
+    (await query<{ n: number }>(`SELECT COUNT(*) AS n FROM ${name}`)).rows[0]?.n ?? 0;
   return {
     async rowCount() {
       let sum = 0;
@@ -277,29 +296,30 @@ async function postgresWriter(url: string): Promise<Writer> {
       return sum;
     },
     async version() {
-      const { rows } = await client.query<{ value: string }>(
-        'SELECT value FROM meta WHERE key = $1',
-        [versionKey],
-      );
+      const { rows } = await query<{ value: string }>('SELECT value FROM meta WHERE key = $1', [
+        versionKey,
+      ]);
       return Number(rows[0]?.value ?? 0);
     },
     async begin(replace) {
-      await client.query('BEGIN');
+      await query('BEGIN');
       // Readers of the target wait until the copy commits, then see all of it at once.
-      if (replace) await client.query(`TRUNCATE ${tables.map((t) => t.name).join(', ')}`);
-      const { rows } = await client.query<{ indexname: string }>(
+      if (replace) await query(`TRUNCATE ${tables.map((t) => t.name).join(', ')}`);
+      const { rows } = await query<{ indexname: string }>(
         `SELECT i.indexname FROM pg_indexes i
          WHERE i.schemaname = current_schema() AND i.tablename = ANY($1)
            AND NOT EXISTS (SELECT 1 FROM pg_constraint c WHERE c.conname = i.indexname)`,
         [tables.map((t) => t.name)],
       );
       for (const { indexname } of rows) {
-        await client.query(`DROP INDEX ${client.escapeIdentifier(indexname)}`);
+        await session.run((client) =>
+          client.query(`DROP INDEX ${client.escapeIdentifier(indexname)}`),
+        );
       }
     },
     async insert(table, rows) {
       const columns = table.columns.map((_, i) => rows.map((row) => row[i] ?? null));
-      await client.query(
+      await query(
         `INSERT INTO ${table.name} (${table.columns.join(', ')})
          SELECT * FROM unnest(${table.types.map((type, i) => `$${i + 1}::${type}[]`).join(', ')})`,
         columns,
@@ -309,31 +329,36 @@ async function postgresWriter(url: string): Promise<Writer> {
       return count(table.name);
     },
     async finish(version) {
-      await client.query(postgresSchema);
+      await query(postgresSchema);
       // Rows came with their ids: new shows and songs must be numbered after them.
       for (const [table, column] of [
         ['shows', 'show_id'],
         ['songs', 'song_id'],
       ]) {
-        await client.query(
+        await query(
           `SELECT setval(pg_get_serial_sequence($1, $2), COALESCE(MAX(${column}), 0) + 1, false)
            FROM ${table}`,
           [table, column],
         );
       }
-      await client.query(
+      await query(
         `INSERT INTO meta (key, value) VALUES ($1, $2)
          ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
         [versionKey, String(version)],
       );
-      await client.query('COMMIT');
-      await client.query('ANALYZE');
+    },
+    async commit() {
+      await query('COMMIT');
+    },
+    async analyze() {
+      await query('ANALYZE');
     },
     async abort() {
-      await client.query('ROLLBACK').catch(() => {});
+      // On a lost connection the server has rolled back already.
+      await query('ROLLBACK').catch(() => {});
     },
     async close() {
-      await client.end();
+      await session.end();
     },
   };
 }
@@ -360,10 +385,28 @@ const sameDatabase = (a: DatabaseAddress, b: DatabaseAddress) =>
     ? a.path === b.path
     : a.kind === 'postgres' && b.kind === 'postgres' && a.url === b.url;
 
+async function openReader(from: DatabaseAddress): Promise<Reader> {
+  if (from.kind === 'sqlite') return sqliteReader(from.path);
+  const session = await connectPostgres(from.url);
+  try {
+    return await postgresReader(session);
+  } catch (err) {
+    await session.end();
+    throw err;
+  }
+}
+
+async function openWriter(to: DatabaseAddress): Promise<Writer> {
+  return to.kind === 'sqlite'
+    ? sqliteWriter(to.path)
+    : postgresWriter(await connectPostgres(to.url));
+}
+
 /**
  * Copies a whole catalogue, ids and ordinals as they are, in batches, so its size is not
  * bounded by memory. The target is written in one transaction: it shows the old catalogue or
- * the whole new one, never a part. Returns the rows copied per table.
+ * the whole new one, never a part. Returns the rows copied per table. A fault of either
+ * database is a DatabaseFault naming it, the step, and what became of the target.
  */
 export async function copyCatalogue(
   from: DatabaseAddress,
@@ -372,27 +415,49 @@ export async function copyCatalogue(
 ): Promise<Record<string, number>> {
   if (sameDatabase(from, to)) throw new CopyRefused('the source and the target are the same');
   const batchSize = options.batchSize ?? 5000;
-  const reader = from.kind === 'sqlite' ? sqliteReader(from.path) : await postgresReader(from.url);
+  let step = from.kind === 'sqlite' ? 'opening the source' : 'connecting to the source';
+  // Where the target stands, for the operator to know what a fault left there.
+  let target: 'untouched' | 'committing' | 'committed' = 'untouched';
+  const on = async <T>(address: DatabaseAddress, work: () => Promise<T>): Promise<T> => {
+    try {
+      return await work();
+    } catch (err) {
+      if (err instanceof CopyRefused) throw err;
+      throw databaseFault(address, step, err, { connecting: /^(connecting|opening)/.test(step) });
+    }
+  };
+  const source = <T>(work: () => Promise<T>) => on(from, work);
+  const onTarget = <T>(work: () => Promise<T>) => on(to, work);
+
+  let reader: Reader | null = null;
   let writer: Writer | null = null;
   try {
-    await migrateCatalogue(to);
-    writer = to.kind === 'sqlite' ? sqliteWriter(to.path) : await postgresWriter(to.url);
-    if (!options.replace && (await writer.rowCount()) > 0) {
+    reader = await source(() => openReader(from));
+    const read = reader;
+    await migrateCatalogue(to, { role: 'the target' });
+    step = to.kind === 'sqlite' ? 'opening the target' : 'connecting to the target';
+    writer = await onTarget(() => openWriter(to));
+    const write = writer;
+    step = 'checking the target';
+    if (!options.replace && (await onTarget(() => write.rowCount())) > 0) {
       throw new CopyRefused(
         `${describeAddress(to)} has a catalogue already; give --replace to overwrite it`,
       );
     }
-    const targetVersion = await writer.version();
-    await writer.begin(options.replace ?? false);
+    const targetVersion = await onTarget(() => write.version());
+    step = options.replace ? 'emptying the target' : 'starting the copy';
+    await onTarget(() => write.begin(options.replace ?? false));
     const copied: Record<string, number> = {};
     let sourceVersion = 0;
     for (const table of tables) {
-      const total = await reader.count(table);
+      step = `copying ${table.name}`;
+      const total = await source(() => read.count(table));
       let done = 0;
       let after: Row | null = null;
       options.onProgress?.({ table: table.name, copied: 0, total });
       for (;;) {
-        const rows = await reader.batch(table, after, batchSize);
+        const start: Row | null = after;
+        const rows = await source(() => read.batch(table, start, batchSize));
         if (rows.length === 0) break;
         const last = rows[rows.length - 1] as Row;
         after = keyOf(table, last);
@@ -404,11 +469,11 @@ export async function copyCatalogue(
                 return false;
               })
             : rows;
-        if (kept.length > 0) await writer.insert(table, kept);
+        if (kept.length > 0) await onTarget(() => write.insert(table, kept));
         done += rows.length;
         options.onProgress?.({ table: table.name, copied: done, total });
       }
-      const written = await writer.count(table);
+      const written = await onTarget(() => write.count(table));
       const expected = table.name === 'meta' ? done - (sourceVersion > 0 ? 1 : 0) : done;
       if (written !== expected || done !== total) {
         throw new Error(
@@ -419,13 +484,28 @@ export async function copyCatalogue(
     }
     // A target that had a catalogue gets a version it never had, so caches of it go stale.
     const version = targetVersion > 0 ? Math.max(sourceVersion, targetVersion + 1) : sourceVersion;
-    await writer.finish(version);
+    step = 'building the indexes';
+    await onTarget(() => write.finish(version));
+    step = 'committing';
+    target = 'committing';
+    await onTarget(() => write.commit());
+    target = 'committed';
+    step = 'analysing the target';
+    await onTarget(() => write.analyze());
     return copied;
   } catch (err) {
     await writer?.abort();
-    throw err;
+    if (!(err instanceof DatabaseFault)) throw err;
+    // A lost connection rolls the transaction back, so only a fault at the commit leaves doubt.
+    throw err.withOutcome(
+      target === 'untouched'
+        ? 'nothing was copied: the target keeps what it had'
+        : target === 'committing'
+          ? 'whether the copy was committed is not known: look at the target'
+          : 'the copy itself is committed',
+    );
   } finally {
     await writer?.close();
-    await reader.close();
+    await reader?.close();
   }
 }
