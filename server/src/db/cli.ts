@@ -5,7 +5,7 @@ import {
   describeAddress,
   parseDatabaseAddress,
 } from './address.ts';
-import { migrateCatalogue } from './catalogue.ts';
+import { DatabaseFault, migrateCatalogue } from './catalogue.ts';
 import { CopyRefused, copyCatalogue } from './copy.ts';
 
 const usage = `Catalogue database tools
@@ -19,6 +19,7 @@ const usage = `Catalogue database tools
       (either way). A target with a catalogue is left alone unless --replace is given.
 
 An ADDRESS is a SQLite file path (or file:path) or postgres://user:password@host/database.
+A failure is one line on stderr and status 1 (DEBUG=1 adds the driver's stack); usage, 2.
 `;
 
 class UsageError extends Error {}
@@ -96,6 +97,9 @@ async function main(argv: string[]) {
   throw new UsageError(command ? `unknown command "${command}"` : 'no command given');
 }
 
+const tool = `db:${process.argv[2] === 'copy' ? 'copy' : 'migrate'}`;
+const debug = /^(1|true|yes)$/i.test(process.env.DEBUG ?? '');
+
 main(process.argv.slice(2)).catch((err) => {
   if (
     err instanceof UsageError ||
@@ -105,6 +109,9 @@ main(process.argv.slice(2)).catch((err) => {
     process.stderr.write(`${err.message}\n\n${usage}`);
     process.exit(2);
   }
-  process.stderr.write(`${err?.stack ?? err}\n`);
+  // One line for the operator; the driver's stack only when asked for.
+  const message = err instanceof DatabaseFault ? err.message : `failed: ${err?.message || err}`;
+  process.stderr.write(`${tool} ${message.replace(/\s*\n\s*/g, ' ')}\n`);
+  if (debug) process.stderr.write(`${(err?.cause ?? err)?.stack ?? err}\n`);
   process.exit(1);
 });
