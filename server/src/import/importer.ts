@@ -363,8 +363,9 @@ async function importCollection(
   };
 
   // Page by page, the next one asked for as soon as its cursor is known, and read by the same
-  // workers without waiting for a page to drain: memory holds about two pages, not the
-  // collection.
+  // workers without waiting for a page to drain: of the items, memory holds about two pages;
+  // of the collection, its marks and the identifiers listed so far (a few dozen bytes each,
+  // to pass over an item a later page lists again).
   type Todo = { item: ListedItem; listed: string; old: { show: string } | null };
   const pages = listingPages(options, collectionQuery(collection, options.since ?? null));
   const seen = new Set<string>();
