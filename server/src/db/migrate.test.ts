@@ -6,7 +6,7 @@ import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { sqliteSchema } from '../store/migrations.ts';
 import { fixtureShow, scratchDir } from '../test_support.ts';
-import type { DatabaseAddress } from './address.ts';
+import { type DatabaseAddress, describeAddress } from './address.ts';
 import { openCatalogueStore } from './catalogue.ts';
 import { postgresForTests } from './test_postgres.ts';
 
@@ -145,8 +145,11 @@ describe('db:migrate', () => {
         await client.end();
       }
       const refused = await migrateCli(url);
-      expect(refused.code).not.toBe(0);
-      expect(refused.output).toMatch(/version 99, newer than this server knows/);
+      // One line and status 1, not a stack.
+      expect(refused).toEqual({
+        code: 1,
+        output: `db:migrate failed while migrating the schema: ${describeAddress(address)}: the database's schema is at version 99, newer than this server knows (1); run a newer server\n`,
+      });
       // A SQLite store migrates as it opens, so it refuses too; PostgreSQL stores open migrated.
       if (address.kind === 'sqlite') {
         expect(() => openCatalogueStore(address)).toThrow(/newer than this server knows/);
