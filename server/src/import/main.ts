@@ -1,3 +1,4 @@
+import { DatabaseFault } from '../db/catalogue.ts';
 import { runImportCli } from './cli.ts';
 
 const interrupt = new AbortController();
@@ -21,7 +22,10 @@ runImportCli(process.argv.slice(2), {
     process.exitCode = status;
   },
   (err) => {
-    process.stderr.write(`${err?.stack ?? err}\n`);
+    // A database fault is one line for the operator; anything else is a fault of ours.
+    process.stderr.write(
+      err instanceof DatabaseFault ? `import ${err.message}\n` : `${err?.stack ?? err}\n`,
+    );
     process.exitCode = 1;
   },
 );
