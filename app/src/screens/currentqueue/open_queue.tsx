@@ -3,6 +3,7 @@ import { defineCustomElement as defineModal } from '@ionic/core/components/ion-m
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Logger } from '../../platform/log.ts';
+import { backDismisses } from '../../ui/back_closes.ts';
 import { CurrentQueueList, type QueueSheetService, queueTitle } from './current_queue_list.tsx';
 import { queueSheetHeight } from './custom_queue_state.ts';
 
@@ -54,7 +55,9 @@ async function presentSheet(service: QueueSheetService, log: Logger | undefined)
       htmlAttributes: { 'aria-label': queueTitle },
     });
     sheet.style.setProperty('--height', `${queueSheetHeight(window.innerHeight)}px`);
-    await sheet.present();
+    const presented = sheet.present();
+    backDismisses(sheet, presented);
+    await presented;
     await sheet.onDidDismiss();
   } finally {
     root.unmount();

@@ -1,5 +1,6 @@
 import { type AlertOptions, alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { backDismisses } from '../../ui/back_closes.ts';
 
 /** How long the message stays, from when its dialog is made. */
 export const autoDismissMs = 1234;
@@ -27,7 +28,10 @@ export async function _showAutoDismissMessage(message: string): Promise<void> {
   const closed = alert.onDidDismiss();
   const timer = setTimeout(() => void alert.dismiss(), autoDismissMs);
   try {
-    await alert.present();
+    const presented = alert.present();
+    // Back puts it away early, as it does every dialog, rather than closing the page under it.
+    backDismisses(alert, presented);
+    await presented;
     await closed;
   } finally {
     clearTimeout(timer);

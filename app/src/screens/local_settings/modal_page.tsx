@@ -2,6 +2,7 @@ import { type ModalOptions, modalController } from '@ionic/core/components';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { type ReactNode, StrictMode, useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
+import { backDismisses } from '../../ui/back_closes.ts';
 
 function Mounted(props: { onMounted: () => void; children: ReactNode }): ReactNode {
   const { onMounted } = props;
@@ -36,7 +37,9 @@ export async function presentModal(
     });
     modal = await modalController.create({ ...options, component: container });
     const closed = modal.onDidDismiss();
-    await modal.present();
+    const presented = modal.present();
+    backDismisses(modal, presented);
+    await presented;
     await closed;
   } finally {
     root.unmount();

@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { useBackCloses } from '../../ui/back_closes.ts';
 import { IonContent } from '../../ui/ionic/components.ts';
 import { ArtistList } from './artist_list.tsx';
 import { BottomBar, PlayButton } from './bottom_bar.tsx';
@@ -19,6 +20,7 @@ export function CheckBands<Env>(props: CheckBandsOptions<Env>): ReactNode {
     return () => state.dispose();
   }, [state]);
   useOverlays(state.dialogs[0], state.notice, state.noticeClosed, iosMode);
+  useBackCloses(state.showSearch, () => state.closeSearch());
   return (
     <div className="ion-page">
       <TopBar state={state} />

@@ -290,6 +290,19 @@ describe('selection, search and saved artists', () => {
     ]);
   });
 
+  it('closes the search for Back as scrolling on does: empty, hidden, the keyboard gone', async () => {
+    const { state } = await ready();
+    await state.searchPressed();
+    state.searchChanged('tin');
+    state.closeSearch();
+    expect([state.showSearch, state.searchFocus.hasFocus, state.searchController.text]).toEqual([
+      false,
+      false,
+      '',
+    ]);
+    expect(state.visibleBands()).toEqual(state.myBands);
+  });
+
   it('picks between one and ten artists at random, never more than there are', async () => {
     const counts = new Set<number>();
     const random = seededRandom(7);

@@ -404,6 +404,15 @@ export class _CheckBandsState<Env = unknown> {
     }
   }
 
+  /** Back with the search open: it closes and empties as scrolling on does, and the keyboard goes. */
+  closeSearch(): void {
+    if (this.searchFocus.hasFocus) this.searchFocus.unfocus();
+    this.setState(() => {
+      this.searchController.text = '';
+      this.showSearch = false;
+    });
+  }
+
   async searchPressed(): Promise<void> {
     if (this.myBands.length === 0) return;
     if (this.listController.position > 0) await this.listController.animateTo(-100, 300);

@@ -7,6 +7,7 @@ import {
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { useCallback, useEffect, useRef } from 'react';
 import { consoleLogger } from '../../platform/log.ts';
+import { backDismisses } from '../../ui/back_closes.ts';
 import type { Notice } from './check_bands_state.ts';
 import { type DialogRequest, okay, welcomeTexts, welcomeTitle } from './message_dialogs.ts';
 
@@ -61,7 +62,9 @@ async function presentAlert(options: AlertOptions, onDidDismiss: () => void): Pr
   defineAlert();
   const alert = await alertController.create(options);
   void alert.onDidDismiss().then(onDidDismiss);
-  await alert.present();
+  const presented = alert.present();
+  backDismisses(alert, presented);
+  await presented;
 }
 
 /**

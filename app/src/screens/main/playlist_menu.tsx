@@ -1,6 +1,7 @@
 import { ellipsisHorizontal } from 'ionicons/icons';
 import { type ReactNode, useRef, useState } from 'react';
 import { consoleLogger } from '../../platform/log.ts';
+import { useBackCloses } from '../../ui/back_closes.ts';
 import { IonButton, IonIcon } from '../../ui/ionic/components.ts';
 import { LongPressHint } from '../../ui/long_press_hint.tsx';
 import type { _CheckBandsState } from './check_bands_state.ts';
@@ -34,6 +35,7 @@ export function PlaylistMenu({ state }: { state: _CheckBandsState }): ReactNode 
         loading.current = false;
       });
   };
+  useBackCloses(open !== null, () => setOpen(null));
   const choose = (value: number) => {
     chosen.current = true;
     setOpen(null);

@@ -2,6 +2,7 @@ import type { ModalOptions } from '@ionic/core/components';
 import { type ReactNode, StrictMode, useEffect, useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Logger } from '../../platform/log.ts';
+import { backDismisses } from '../../ui/back_closes.ts';
 import type { FavoritesListProps } from '../favorites/favorites_list.tsx';
 import { openSettingsPage } from '../local_settings/open_settings.ts';
 import type { _CheckBandsState } from './check_bands_state.ts';
@@ -85,7 +86,9 @@ function onDemandSheet<Props extends object>(spec: {
       const leaving = sheet.onWillDismiss();
       const closed = sheet.onDidDismiss();
       void leaving.then(release);
-      await sheet.present();
+      const presented = sheet.present();
+      backDismisses(sheet, presented);
+      await presented;
       await closed;
     } finally {
       release();
