@@ -1,7 +1,11 @@
 import { useRef } from 'react';
+import { hintTiming } from './long_press_hint.tsx';
 
-/** How a pointer gesture ended: a tap, a fling in one of four directions, or a drag to rest. */
-export type SwipeEnd = 'tap' | 'left' | 'right' | 'up' | 'down' | 'rest';
+/**
+ * How a pointer gesture ended: a tap, a press held in place (a long press, which shows the
+ * control's hint), a fling in one of four directions, or a drag to rest.
+ */
+export type SwipeEnd = 'tap' | 'hold' | 'left' | 'right' | 'up' | 'down' | 'rest';
 
 export interface PointerSample {
   x: number;
@@ -9,8 +13,8 @@ export interface PointerSample {
   t: number;
 }
 
-/** Movement below this is a tap. */
-const tapSlopPx = 10;
+/** Movement below this is a tap, or a hold when it lasts as long as a hint's long press. */
+const tapSlopPx = hintTiming.moveTolerancePx;
 /** A release slower than this (px/ms) ends at rest. */
 const flingPxPerMs = 0.15;
 /** The velocity at release is measured over the last moments of the gesture. */
@@ -26,7 +30,9 @@ export function swipeEnd(samples: readonly PointerSample[]): SwipeEnd {
   if (!first || !last) return 'tap';
   const dx = last.x - first.x;
   const dy = last.y - first.y;
-  if (Math.hypot(dx, dy) < tapSlopPx) return 'tap';
+  if (Math.hypot(dx, dy) < tapSlopPx) {
+    return last.t - first.t >= hintTiming.longPressMs ? 'hold' : 'tap';
+  }
   const since = samples.find((sample) => sample.t >= last.t - velocityWindowMs) ?? first;
   const dt = Math.max(1, last.t - since.t);
   const horizontal = Math.abs(dx) >= Math.abs(dy);

@@ -43,6 +43,8 @@ export function MiniPlayerBar({ state }: { state: _CheckBandsState }): ReactNode
     screenState !== null && sameMediaItem(screenState.nowPlaying, screenState.songs[0]);
   // One set of handlers for the bar's life: a render in the middle of a swipe keeps it.
   const gestures = useSwipe((end: SwipeEnd) => {
+    // A long press is for the hint, which shows over the bar; the sheet would cover it.
+    if (end === 'hold') return;
     if (end === 'tap' || end === 'up') openSheet();
     else if (onPlaceholder) return;
     else if (end === 'left') state.service.skipToNext().catch(failed('skip to next'));
