@@ -10,6 +10,7 @@ import {
 } from '../../ui/ionic/components.ts';
 import { LongPressHint } from '../../ui/long_press_hint.tsx';
 import type { _CheckBandsState } from './check_bands_state.ts';
+import { bottomBarId } from './message_dialog.tsx';
 import { MiniPlayerBar } from './mini_player_bar.tsx';
 
 /** The play button: play while the service is stopped, update while it runs. */
@@ -37,7 +38,7 @@ export function PlayButton({ state }: { state: _CheckBandsState }): ReactNode {
 /** The bottom bar: the start button while the service is stopped, the mini player while it runs. */
 export function BottomBar({ state }: { state: _CheckBandsState }): ReactNode {
   return (
-    <IonFooter>
+    <IonFooter id={bottomBarId}>
       <IonToolbar className="bar">
         {state.service.running ? (
           <MiniPlayerBar state={state} />

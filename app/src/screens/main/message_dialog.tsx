@@ -14,6 +14,26 @@ import { type DialogRequest, okay, welcomeTexts, welcomeTitle } from './message_
 /** How long a notice stays before it closes by itself. */
 export const noticeDurationMs = 4000;
 
+/** The home screen's bottom bar, which notices sit above so that it stays in reach. */
+export const bottomBarId = 'home-bottom-bar';
+
+/**
+ * The toast of a notice, above the bottom bar. Its action has no role: a cancel button would
+ * take Ionic's grey over the theme's amber.
+ */
+export function noticeOptions(notice: Notice): ToastOptions {
+  return {
+    message: notice.text,
+    position: 'bottom',
+    // The bar is there while the home screen is; a notice of another screen sits at the bottom.
+    ...(document.getElementById(bottomBarId) ? { positionAnchor: bottomBarId } : {}),
+    duration: noticeDurationMs,
+    swipeGesture: 'vertical',
+    cssClass: 'notice',
+    buttons: [{ text: notice.action }],
+  };
+}
+
 /**
  * The alert of a dialog, in the platform's form: on iOS the message is the content and only the
  * default "Okay" closes it; elsewhere the message is the title and a tap outside closes it too.
@@ -88,19 +108,9 @@ export function useOverlays(
   useEffect(() => {
     if (!notice || shownNotice.current === notice) return;
     shownNotice.current = notice;
-    presentToast(
-      {
-        message: notice.text,
-        position: 'bottom',
-        duration: noticeDurationMs,
-        swipeGesture: 'vertical',
-        cssClass: 'notice',
-        buttons: [{ text: notice.action, role: 'cancel' }],
-      },
-      () => {
-        shownNotice.current = null;
-        onNoticeClosed();
-      },
-    );
+    presentToast(noticeOptions(notice), () => {
+      shownNotice.current = null;
+      onNoticeClosed();
+    });
   }, [notice, presentToast, onNoticeClosed]);
 }
