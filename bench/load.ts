@@ -28,6 +28,14 @@ const listenersEach = env('BENCH_LISTENERS', 60);
 const hours = env('BENCH_HOURS', 6);
 const speed = env('BENCH_SPEED', 1200);
 const artistsEach = 5;
+/** Which stores to measure, and the server processes in front of PostgreSQL. */
+const stores = (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',');
+const postgresWorkers = env('BENCH_POSTGRES_WORKERS', 4);
+/**
+ * A database that already holds the full synthetic catalogue, to skip the cluster and the copy
+ * while iterating; its postmaster must run on this machine (its CPU is counted).
+ */
+const postgresUrl = process.env.BENCH_POSTGRES_URL ?? null;
 
 const clockTicks = Number((await promisify(execFile)('getconf', ['CLK_TCK'])).stdout.trim()) || 100;
 
@@ -77,7 +85,15 @@ async function startServer(databaseUrl: string, workers: number) {
   const audio = scratchDir('velloria-load-audio-');
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(root, 'server/src/main.ts'), '--workers', String(workers)],
+    [
+      // E.g. "--cpu-prof --cpu-prof-dir=/tmp/profiles" to see where the server's time goes.
+      ...(process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? []),
+      '--import',
+      'tsx',
+      join(root, 'server/src/main.ts'),
+      '--workers',
+      String(workers),
+    ],
     {
       cwd: root,
       env: {
@@ -182,6 +198,7 @@ async function measure(
   server: { url: string; takeServed: () => number[] },
   serverPids: () => number[],
   cores: number,
+  databasePids: () => number[] = () => [],
 ) {
   const { url } = server;
   const random = seededRandom(7);
@@ -190,11 +207,14 @@ async function measure(
     Array.from({ length: artistsEach }, () => bandIdx[Math.floor(random() * bandIdx.length)] ?? 0),
   );
   server.takeServed();
-  const cpuBefore = cpuSeconds(serverPids());
+  const nodeBefore = cpuSeconds(serverPids());
+  const databaseBefore = cpuSeconds(databasePids());
   const wallStarted = performance.now();
   const results = await Promise.all(choices.map((artists) => runGenerator(url, artists)));
   const wall = (performance.now() - wallStarted) / 1000;
-  const cpu = cpuSeconds(serverPids()) - cpuBefore;
+  const nodeCpu = cpuSeconds(serverPids()) - nodeBefore;
+  const databaseCpu = cpuSeconds(databasePids()) - databaseBefore;
+  const cpu = nodeCpu + databaseCpu;
 
   const sum = (pick: (r: GeneratorResult) => number) => results.reduce((s, r) => s + pick(r), 0);
   const requests = sum((r) => r.requests);
@@ -222,6 +242,10 @@ async function measure(
     clientP50Ms: Number(percentile(latencies, 50).toFixed(2)),
     clientP99Ms: Number(percentile(latencies, 99).toFixed(2)),
     serverCpuSeconds: Number(cpu.toFixed(2)),
+    // Of which the server processes' own, and the database's (its backends on this machine).
+    nodeCpuSeconds: Number(nodeCpu.toFixed(2)),
+    databaseCpuSeconds: Number(databaseCpu.toFixed(2)),
+    cpuMicrosPerRequest: Math.round((cpu / requests) * 1e6),
     serverCoresBusy: Number((cpu / wall).toFixed(2)),
     serverCores: cores,
     requestsPerListenerHour: Number((perListener * 3600).toFixed(2)),
@@ -253,18 +277,44 @@ console.log(
   `listeners: ${generators} processes x ${listenersEach}, ${hours} virtual hours at ${speed}x`,
 );
 
-const sqliteServer = await startServer(path, 1);
-const sqlite = await measure(
-  'sqlite, 1 process',
-  sqliteServer,
-  () => descendants(sqliteServer.child.pid ?? 0),
-  1,
-);
-await sqliteServer.stop();
+type Figures = Awaited<ReturnType<typeof measure>>;
+let sqlite: Figures | null = null;
+if (stores.includes('sqlite')) {
+  const sqliteServer = await startServer(path, 1);
+  sqlite = await measure(
+    'sqlite, 1 process',
+    sqliteServer,
+    () => descendants(sqliteServer.child.pid ?? 0),
+    1,
+  );
+  await sqliteServer.stop();
+}
 
-let postgres: Awaited<ReturnType<typeof measure>> | null = null;
+async function measurePostgres(url: string): Promise<Figures> {
+  const server = await startServer(url, postgresWorkers);
+  const postmaster = postmasterOf(new URL(url).port);
+  if (!postmaster) throw new Error('the PostgreSQL server is not on this machine');
+  try {
+    // The database's work counts as the server's too: its backends run on the same machine.
+    return await measure(
+      `postgres, ${postgresWorkers} processes`,
+      server,
+      () => descendants(server.child.pid ?? 0),
+      postgresWorkers,
+      () => descendants(postmaster),
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
+let postgres: Figures | null = null;
 const binDir = findPostgresBin();
-if (binDir) {
+if (!stores.includes('postgres')) {
+  // Not asked for.
+} else if (postgresUrl) {
+  postgres = await measurePostgres(postgresUrl);
+} else if (binDir) {
   const cluster = await startThrowawayCluster(binDir);
   try {
     const admin = new (await import('pg')).default.Client({ connectionString: cluster.adminUrl });
@@ -277,15 +327,7 @@ if (binDir) {
     console.log(
       `postgres: catalogue copied in ${((performance.now() - copyStarted) / 1000).toFixed(1)} s`,
     );
-    const server = await startServer(url, 4);
-    const postmaster = postmasterOf(new URL(cluster.adminUrl).port);
-    // The database's work counts as the server's too: its backends run on the same machine.
-    const postgresPids = () => [
-      ...descendants(server.child.pid ?? 0),
-      ...(postmaster ? descendants(postmaster) : []),
-    ];
-    postgres = await measure('postgres, 4 processes', server, postgresPids, 4);
-    await server.stop();
+    postgres = await measurePostgres(url);
   } finally {
     await cluster.stop();
   }
@@ -308,10 +350,10 @@ function postmasterOf(port: string): number | null {
   return null;
 }
 
-const worst = postgres && postgres.listenersPerCore < sqlite.listenersPerCore ? postgres : sqlite;
+const measured = [sqlite, postgres].filter((figures): figures is Figures => figures !== null);
+const worstPerCore = Math.min(...measured.map((figures) => figures.listenersPerCore));
+const worstP99 = Math.max(...measured.map((figures) => figures.p99Ms));
 console.log(
-  `targets: >= 1000000 listeners per core ${worst.listenersPerCore >= 1_000_000 ? 'met' : 'missed'}, p99 <= 10 ms ${Math.max(sqlite.p99Ms, postgres?.p99Ms ?? 0) <= 10 ? 'met' : 'missed'}`,
+  `targets: >= 1000000 listeners per core ${worstPerCore >= 1_000_000 ? 'met' : 'missed'}, p99 <= 10 ms ${worstP99 <= 10 ? 'met' : 'missed'}`,
 );
-console.log(
-  `listeners_per_core ${worst.listenersPerCore} p99_ms ${Math.max(sqlite.p99Ms, postgres?.p99Ms ?? 0)}`,
-);
+console.log(`listeners_per_core ${worstPerCore} p99_ms ${worstP99}`);
