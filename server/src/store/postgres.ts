@@ -1,14 +1,15 @@
 import pg from 'pg';
 import { openDatabasePools, type PoolSettings } from './postgres_pools.ts';
-import type {
-  Artist,
-  CatalogueStore,
-  NewArtist,
-  NewShow,
-  Pick,
-  PickMiss,
-  PutShowResult,
-  Song,
+import {
+  type Artist,
+  type CatalogueStore,
+  CatalogueUnavailableError,
+  type NewArtist,
+  type NewShow,
+  type Pick,
+  type PickMiss,
+  type PutShowResult,
+  type Song,
 } from './store.ts';
 
 export interface PostgresStoreOptions extends PoolSettings {
@@ -62,25 +63,97 @@ interface PickRow extends SongRow {
 const songFields = `s.song_id, s.show_id, a.collection, s.name, s.title, s.file, s.length,
   s.creator, s.track, sh.album, sh.date, sh.show_name`;
 
-// Every pick is one statement, so one round trip and one snapshot: it draws the ordinal from
-// the stored count, seeks the unique ordinal index, and carries what explains a miss. The
-// draw is LEAST(n - 1, floor(u * n)), as on SQLite, so both stores give the same song for a u.
-const pickSongSql = `SELECT a.band_idx AS found_artist, NULL::integer AS year_shows,
+// Every pick is one statement, so one snapshot: it draws the ordinal from the stored count,
+// seeks the unique ordinal index, and carries what explains a miss. The draw is
+// LEAST(n - 1, floor(u * n)), as on SQLite, so both stores give the same song for a u.
+// Song picks asked for at once share a statement (see PickBatches), given as JSON: row `pick`
+// answers the pick-th. A set from JSON has the same row estimate whatever its length, so the
+// prepared statement settles on one generic plan instead of being planned at each run, as an
+// array's known length would have it; and the artist is looked up per pick (LIMIT 1 keeps the
+// planner from hashing the whole table for a large batch).
+const pickSongSql = `SELECT p.pick, a.band_idx AS found_artist, NULL::integer AS year_shows,
     a.num_songs AS count, ${songFields}
-  FROM (SELECT $1::bigint AS band_idx, $2::float8 AS u) p
-  LEFT JOIN artists a ON a.band_idx = p.band_idx
+  FROM json_to_recordset($1::json) AS p(pick integer, band_idx bigint, u float8)
+  LEFT JOIN LATERAL (SELECT * FROM artists WHERE band_idx = p.band_idx LIMIT 1) a ON true
   LEFT JOIN songs s ON s.band_idx = a.band_idx
     AND s.song_ordinal = LEAST(a.num_songs - 1, floor(p.u * a.num_songs)::integer)
   LEFT JOIN shows sh ON sh.show_id = s.show_id`;
 
-const pickYearSongSql = `SELECT a.band_idx AS found_artist, y.num_shows AS year_shows,
+const pickYearSongSql = `SELECT p.pick, a.band_idx AS found_artist, y.num_shows AS year_shows,
     y.num_songs AS count, ${songFields}
-  FROM (SELECT $1::bigint AS band_idx, $2::float8 AS u, $3::text AS year) p
-  LEFT JOIN artists a ON a.band_idx = p.band_idx
-  LEFT JOIN artist_years y ON y.band_idx = a.band_idx AND y.year = p.year
+  FROM json_to_recordset($1::json) AS p(pick integer, band_idx bigint, u float8, year text)
+  LEFT JOIN LATERAL (SELECT * FROM artists WHERE band_idx = p.band_idx LIMIT 1) a ON true
+  LEFT JOIN LATERAL (SELECT * FROM artist_years
+    WHERE band_idx = a.band_idx AND year = p.year COLLATE "C" LIMIT 1) y ON true
   LEFT JOIN songs s ON s.band_idx = y.band_idx AND s.year = y.year
     AND s.year_song_ordinal = LEAST(y.num_songs - 1, floor(p.u * y.num_songs)::integer)
   LEFT JOIN shows sh ON sh.show_id = s.show_id`;
+
+/**
+ * Picks go to the database together: a round trip costs the server and the database far more
+ * than a pick's index seeks, so under load one statement serves many. No pick waits on a
+ * timer: those asked for in one turn of the event loop go in one statement, and while
+ * `inFlight` statements are on their way the next picks gather for the one after.
+ */
+interface Waiting<P, R> {
+  pick: P;
+  resolve: (row: R | undefined) => void;
+  reject: (err: unknown) => void;
+}
+
+class PickBatches<P, R> {
+  #waiting: Waiting<P, R>[] = [];
+  #inFlight = 0;
+  #scheduled = false;
+
+  constructor(
+    private readonly run: (picks: P[]) => Promise<(R | undefined)[]>,
+    private readonly inFlight: number,
+    private readonly largest: number,
+  ) {}
+
+  pick(pick: P): Promise<R | undefined> {
+    return new Promise((resolve, reject) => {
+      this.#waiting.push({ pick, resolve, reject });
+      this.#schedule();
+    });
+  }
+
+  #schedule() {
+    if (this.#scheduled || this.#inFlight >= this.inFlight || this.#waiting.length === 0) return;
+    this.#scheduled = true;
+    setImmediate(() => {
+      this.#scheduled = false;
+      this.#send();
+    });
+  }
+
+  #send() {
+    while (this.#inFlight < this.inFlight && this.#waiting.length > 0) {
+      const batch = this.#waiting.splice(0, this.largest);
+      this.#inFlight++;
+      this.#answer(batch).finally(() => {
+        this.#inFlight--;
+        this.#schedule();
+      });
+    }
+  }
+
+  async #answer(batch: Waiting<P, R>[]): Promise<void> {
+    try {
+      const rows = await this.run(batch.map((waiting) => waiting.pick));
+      for (const [i, waiting] of batch.entries()) waiting.resolve(rows[i]);
+    } catch (err) {
+      // A statement that failed for what one pick carried fails that pick alone, as it would
+      // have on its own; a database that cannot answer fails them all at once.
+      if (batch.length === 1 || err instanceof CatalogueUnavailableError) {
+        for (const waiting of batch) waiting.reject(err);
+        return;
+      }
+      await Promise.all(batch.map((waiting) => this.#answer([waiting])));
+    }
+  }
+}
 
 /** The picked show's songs, or one row without a song that tells why there are none. */
 const showOfPick = (pick: string) => `WITH pick AS (${pick})
@@ -372,6 +445,17 @@ function missOf(row: PickRow | undefined, bandIdx: number, year: string | null):
 }
 
 /**
+ * Text as the driver sends a parameter: lone surrogates, which UTF-8 cannot carry, become
+ * U+FFFD. In JSON they would be escapes that the database refuses.
+ */
+const asSent = (text: string) =>
+  /[\ud800-\udfff]/.test(text) ? Buffer.from(text, 'utf8').toString('utf8') : text;
+
+/** Statements of picks on their way at once, per kind of pick, and picks in one statement. */
+const pickStatementsInFlight = 2;
+const largestPickBatch = 64;
+
+/**
  * A catalogue in a PostgreSQL database whose schema is in place (see `migratePostgres`).
  * Reads go to `readUrl` when given; writes, and the reads that decide writes, to `url`.
  */
@@ -385,6 +469,27 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
   function inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     return pools.transaction(work);
   }
+
+  /** The rows of a batch of picks, in the order of the picks. */
+  async function picked(name: string, text: string, picks: object[]) {
+    const rows = await read<PickRow & { pick: number }>(name, text, [
+      JSON.stringify(picks.map((pick, i) => ({ ...pick, pick: i }))),
+    ]);
+    const ordered = new Array<PickRow | undefined>(picks.length);
+    for (const row of rows) ordered[row.pick] = row;
+    return ordered;
+  }
+  const inFlight = Math.max(1, Math.min(pickStatementsInFlight, options.poolSize ?? Infinity));
+  const songPicks = new PickBatches<{ band_idx: number; u: number }, PickRow>(
+    (picks) => picked('velloria_pick_song', pickSongSql, picks),
+    inFlight,
+    largestPickBatch,
+  );
+  const yearSongPicks = new PickBatches<{ band_idx: number; u: number; year: string }, PickRow>(
+    (picks) => picked('velloria_pick_year_song', pickYearSongSql, picks),
+    inFlight,
+    largestPickBatch,
+  );
 
   const store = {
     async version() {
@@ -421,10 +526,10 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
 
     async randomSong(bandIdx, year, u): Promise<Pick<Song>> {
       if (!fitsBigint(bandIdx)) return { ok: false, miss: 'unknown-artist' };
-      const [row] =
+      const row =
         year === null
-          ? await read<PickRow>('velloria_pick_song', pickSongSql, [bandIdx, u])
-          : await read<PickRow>('velloria_pick_year_song', pickYearSongSql, [bandIdx, u, year]);
+          ? await songPicks.pick({ band_idx: bandIdx, u })
+          : await yearSongPicks.pick({ band_idx: bandIdx, u, year: asSent(year) });
       if (row && row.song_id !== null)
         return { ok: true, value: toSong({ ...row, song_id: row.song_id }) };
       return { ok: false, miss: missOf(row, bandIdx, year) };
