@@ -10,14 +10,14 @@ import {
 } from '../../ui/ionic/components.ts';
 import { LongPressHint } from '../../ui/long_press_hint.tsx';
 import type { _CheckBandsState } from './check_bands_state.ts';
-import { bottomBarId } from './message_dialog.tsx';
+import { bottomBarId, playButtonId } from './message_dialog.tsx';
 import { MiniPlayerBar } from './mini_player_bar.tsx';
 
 /** The play button: play while the service is stopped, update while it runs. */
 export function PlayButton({ state }: { state: _CheckBandsState }): ReactNode {
   const running = state.service.running;
   return (
-    <IonFab vertical="bottom" horizontal="end" slot="fixed" className="play-fab">
+    <IonFab id={playButtonId} vertical="bottom" horizontal="end" slot="fixed" className="play-fab">
       <LongPressHint hint={running ? 'Update artists to shuffle' : 'Play selected artists'}>
         {(aria) => (
           // A new button for a new name: Ionic reads a button's ARIA attributes when it is made.

@@ -14,19 +14,22 @@ import { type DialogRequest, okay, welcomeTexts, welcomeTitle } from './message_
 /** How long a notice stays before it closes by itself. */
 export const noticeDurationMs = 4000;
 
-/** The home screen's bottom bar, which notices sit above so that it stays in reach. */
+/** The home screen's bottom bar and the play button over it: notices sit above both. */
 export const bottomBarId = 'home-bottom-bar';
+export const playButtonId = 'home-play-button';
 
 /**
- * The toast of a notice, above the bottom bar. Its action has no role: a cancel button would
- * take Ionic's grey over the theme's amber.
+ * The toast of a notice, above the play button and the bottom bar, as a snackbar sits above a
+ * floating button: both stay in reach while it shows. Its action has no role: a cancel button
+ * would take Ionic's grey over the theme's amber.
  */
 export function noticeOptions(notice: Notice): ToastOptions {
+  const anchor = [playButtonId, bottomBarId].find((id) => document.getElementById(id));
   return {
     message: notice.text,
     position: 'bottom',
-    // The bar is there while the home screen is; a notice of another screen sits at the bottom.
-    ...(document.getElementById(bottomBarId) ? { positionAnchor: bottomBarId } : {}),
+    // Without the home screen's controls under it, a notice sits at the bottom.
+    ...(anchor ? { positionAnchor: anchor } : {}),
     duration: noticeDurationMs,
     swipeGesture: 'vertical',
     cssClass: 'notice',
