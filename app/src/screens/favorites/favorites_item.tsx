@@ -1,6 +1,7 @@
 import { type ReactNode, useRef } from 'react';
 import type { MediaItem } from '../../audio_service/media_item.ts';
 import { displayConfig } from '../../platform/app_config.ts';
+import { IonRippleEffect } from '../../ui/ionic/components.ts';
 import { LongPressHint } from '../../ui/long_press_hint.tsx';
 import { SideScrollLine } from '../../ui/side_scroll_line.tsx';
 import { SwipeToRemove } from '../../ui/swipe_to_remove.tsx';
@@ -44,6 +45,7 @@ export function FavoritesItem(props: {
               className="line credit"
               text={sourceCredit(favorite.genre, displayConfig().creditNames)}
             />
+            <IonRippleEffect />
           </button>
         )}
       </LongPressHint>

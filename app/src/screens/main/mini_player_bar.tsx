@@ -2,7 +2,7 @@ import { pause, play } from 'ionicons/icons';
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { sameMediaItem } from '../../audio_service/media_item.ts';
 import { displayConfig } from '../../platform/app_config.ts';
-import { IonButton, IonIcon } from '../../ui/ionic/components.ts';
+import { IonButton, IonIcon, IonRippleEffect } from '../../ui/ionic/components.ts';
 import { LongPressHint } from '../../ui/long_press_hint.tsx';
 import { Marquee } from '../../ui/marquee.tsx';
 import { type SwipeEnd, useSwipe } from '../../ui/swipe_gesture.ts';
@@ -100,8 +100,9 @@ export function MiniPlayerBar({ state }: { state: _CheckBandsState }): ReactNode
       </LongPressHint>
       <LongPressHint hint={songLineHint} labelled block className="song-line-anchor">
         {(aria) => (
-          <button type="button" className="song-line" {...gestures} {...aria}>
+          <button type="button" className="song-line ion-activatable" {...gestures} {...aria}>
             <Marquee text={songLine(screenState)} />
+            <IonRippleEffect />
           </button>
         )}
       </LongPressHint>

@@ -31,6 +31,10 @@ import {
   IonHeader as IonHeaderElement,
 } from '@ionic/core/components/ion-header.js';
 import {
+  defineCustomElement as defineRippleEffect,
+  IonRippleEffect as IonRippleEffectElement,
+} from '@ionic/core/components/ion-ripple-effect.js';
+import {
   defineCustomElement as defineSpinner,
   IonSpinner as IonSpinnerElement,
 } from '@ionic/core/components/ion-spinner.js';
@@ -126,6 +130,15 @@ export const IonIcon = /*@__PURE__*/ createComponent<IonIconElement>({
   react: React,
   events: {},
   defineCustomElement: defineIcon,
+});
+
+/** The ripple Ionic's tap handling spreads from a press on the `.ion-activatable` around it. */
+export const IonRippleEffect = /*@__PURE__*/ createComponent<IonRippleEffectElement>({
+  tagName: 'ion-ripple-effect',
+  elementClass: IonRippleEffectElement,
+  react: React,
+  events: {},
+  defineCustomElement: defineRippleEffect,
 });
 
 export const IonSpinner = /*@__PURE__*/ createComponent<IonSpinnerElement>({
