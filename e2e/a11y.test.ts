@@ -380,6 +380,36 @@ describe('keyboard and screen reader', () => {
     await page.getByText('Select at least one artist to shuffle').waitFor();
   });
 
+  it.each([
+    ['material', false],
+    ['ios', true],
+  ] as const)(
+    'keeps a notice and its amber action readable on its own ground (%s)',
+    async (_, ios) => {
+      const page = await openApp(browser, app.url, { ios });
+      contexts.push(page.context());
+      await page.getByRole('button', { name: 'Play selected artists' }).click();
+      await page.getByText('Select at least one artist to shuffle').waitFor();
+      await settle(page);
+      expect(await axeViolations(page)).toEqual([]);
+      const drawn = await page.locator('ion-toast').evaluate((toast) => {
+        const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper');
+        const button = toast.shadowRoot?.querySelector('button.toast-button');
+        const message = toast.shadowRoot?.querySelector('.toast-message');
+        if (!wrapper || !button || !message) return null;
+        return {
+          ground: getComputedStyle(wrapper).backgroundColor,
+          action: getComputedStyle(button).color,
+          message: getComputedStyle(message).color,
+        };
+      });
+      if (!drawn) throw new Error('the notice has no action or no message');
+      expect(drawn.action).toBe('rgb(255, 179, 0)');
+      expect(contrast(drawn.action, drawn.ground)).toBeGreaterThanOrEqual(4.5);
+      expect(contrast(drawn.message, drawn.ground)).toBeGreaterThanOrEqual(4.5);
+    },
+  );
+
   it('keeps text readable on the amber bars, the rows and the player sheet', async () => {
     const { page } = await open();
     const [first] = artists;
