@@ -118,6 +118,16 @@ describe('phone habits', () => {
         return hit !== null && (element === hit || element.contains(hit));
       });
 
+  /** The ripple of the first `selector`: its colour, and whether a wave of it is on screen. */
+  const ripple = (page: Page, selector: string) =>
+    page
+      .locator(`${selector} ion-ripple-effect`)
+      .first()
+      .evaluate((effect) => ({
+        colour: getComputedStyle(effect).color,
+        waves: (effect.shadowRoot ?? effect).querySelector('.ripple-effect') !== null,
+      }));
+
   const playerSheet = 'ion-modal.player-sheet-modal';
   const searchField = (page: Page) => page.getByRole('searchbox', { name: 'Search artists' });
   /** The search button's pull of the list is over once the field has the focus. */
@@ -294,6 +304,7 @@ describe('phone habits', () => {
               .locator('button.song-line')
               .evaluate((l) => getComputedStyle(l).backgroundImage),
           ).toContain(splash);
+          expect(await ripple(page, 'button.song-line')).toEqual({ colour: splash, waves: true });
         },
       );
       expect(await hint.textContent()).toBe(songLineHint);
@@ -409,7 +420,10 @@ describe('phone habits', () => {
       () => expect.poll(tint).toContain(splash),
       // Cancelled, not lifted: a lift would play from the row.
       'touchCancel',
-      () => page.screenshot({ path: `${shots}/favorites-row-pressed.png` }).then(() => undefined),
+      async () => {
+        expect(await ripple(page, 'button.favorite-row')).toEqual({ colour: splash, waves: true });
+        await page.screenshot({ path: `${shots}/favorites-row-pressed.png` });
+      },
     );
     await expect.poll(tint).toBe('none');
   }, 180_000);
