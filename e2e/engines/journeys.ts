@@ -279,6 +279,48 @@ export function mainJourney(driver: EngineDriver, app: JourneyApp, shots: string
       },
     },
     {
+      name: 'Back closes the player sheet: the page stays, the music plays on, the history stays as long',
+      run: async () => {
+        const sheetShown = () =>
+          driver.evaluate(() => {
+            const card = document.querySelector('.song-card');
+            return card !== null && card.getBoundingClientRect().height > 0;
+          }, null);
+        const before = await driver.evaluate(() => {
+          (window as unknown as { __thisLoad: boolean }).__thisLoad = true;
+          return history.length;
+        }, null);
+        // The drivers have no Back of their own; the page's is the same step through its history.
+        await driver.evaluate(() => history.back(), null);
+        await waitUntil('the sheet to close', sheetShown, (open) => !open);
+        await waitUntil(
+          'the sheet to be gone',
+          () => driver.evaluate(() => document.querySelector('ion-modal') === null, null),
+          (gone) => gone,
+        );
+        const stayed = await driver.evaluate(
+          () => (window as unknown as { __thisLoad?: boolean }).__thisLoad === true,
+          null,
+        );
+        if (!stayed) throw new Error('Back unloaded the page');
+        await soundAdvances(driver, 'back');
+        // Opened again and closed by its own Exit: it takes its entry back with it.
+        await driver.click({ css: 'button.song-line' });
+        await waitUntil('the sheet to open again', sheetShown, (open) => open);
+        await driver.click({ css: 'ion-button', name: 'Exit' });
+        await waitUntil(
+          'the sheet to be gone again',
+          () => driver.evaluate(() => document.querySelector('ion-modal') === null, null),
+          (gone) => gone,
+        );
+        await waitUntil(
+          `the history to stand at ${before} entries`,
+          () => driver.evaluate(() => history.length, null),
+          (length) => length === before,
+        );
+      },
+    },
+    {
       name: 'a reload keeps the files: the selection comes back, the welcome does not',
       run: async () => {
         if ((await welcomes()).length !== 1) throw new Error('the welcome showed more than once');
