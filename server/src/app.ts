@@ -32,6 +32,12 @@ export interface AppOptions {
 /** What a client is asked to wait when no database answers: about what a restart takes. */
 const retryAfterSeconds = 5;
 
+/**
+ * Requests answered 503 for want of a database. The line a request ends with is written when
+ * its answer has gone out, and is told only of a failure to send it, not of the route's error.
+ */
+const unanswered = new WeakSet<FastifyRequest>();
+
 /** One log line per request, when it completes; failures keep their cause. */
 class OneLinePerRequest extends LogController {
   override incomingRequest() {}
@@ -48,7 +54,7 @@ class OneLinePerRequest extends LogController {
       ms: Math.round(reply.elapsedTime * 10) / 10,
     };
     // An outage is logged by the store when it starts and ends, not as a stack per request.
-    if (error instanceof CatalogueUnavailableError) request.log.warn(line, 'request unanswered');
+    if (unanswered.has(request)) request.log.warn(line, 'request unanswered');
     else if (error) request.log.error({ ...line, err: error }, 'request failed');
     else request.log.info(line, 'request');
   }
@@ -89,6 +95,7 @@ export async function buildApp(options: AppOptions) {
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof CatalogueUnavailableError) {
       // The store logs the database going away and coming back; a line per request is enough.
+      unanswered.add(request);
       return reply
         .code(503)
         .header('Retry-After', String(retryAfterSeconds))

@@ -29,6 +29,12 @@ export type DatabaseLog = (
 
 export type Role = 'primary' | 'replica';
 
+/** How soon a database that went away is first asked again. */
+const firstCheckMs = 250;
+
+/** How long a database that answers may go unasked before it is asked anyway. */
+const idleCheckMs = 5_000;
+
 export const poolDefaults = {
   poolSize: 10,
   connectTimeoutMs: 3_000,
@@ -89,8 +95,11 @@ const reasonOf = (err: unknown) => {
 class Member {
   readonly pool: pg.Pool;
   readonly address: string;
+  readonly #url: string;
   #awaySince: number | null = null;
   #watch: NodeJS.Timeout | null = null;
+  #idleCheck: NodeJS.Timeout;
+  #usedAt = Date.now();
   #closed = false;
 
   constructor(
@@ -100,6 +109,7 @@ class Member {
     types: pg.CustomTypesConfig,
   ) {
     this.address = redactDatabaseUrl(url);
+    this.#url = url;
     this.pool = new pg.Pool({
       connectionString: url,
       max: settings.poolSize,
@@ -112,8 +122,29 @@ class Member {
       query_timeout: settings.statementTimeoutMs + 1_000,
     });
     // A connection lost while idle (a restart, a failover) is dropped by the pool and made anew
-    // on the next query; without a listener the process would die of it.
-    this.pool.on('error', () => {});
+    // on the next query; without a listener the process would die of it. It also says the
+    // database went away, which reads that all go elsewhere would never find out.
+    this.pool.on('error', (err) => {
+      if (isAway(err)) this.away(err);
+    });
+    // A database no read has needed for a while is asked now and then whether it answers, so
+    // the line saying it went away, and /ready, do not wait for the first read that needs it.
+    this.#idleCheck = setInterval(() => {
+      if (this.up && this.pool.waitingCount === 0 && Date.now() - this.#usedAt >= idleCheckMs) {
+        this.pool.query('SELECT 1').then(
+          () => this.used(),
+          (err: unknown) => {
+            if (isAway(err)) this.away(err);
+          },
+        );
+      }
+    }, idleCheckMs).unref();
+  }
+
+  /** It answered a statement just now. */
+  used(): void {
+    this.#usedAt = Date.now();
+    this.back();
   }
 
   get up(): boolean {
@@ -132,15 +163,35 @@ class Member {
     const check = () => {
       this.#watch = null;
       if (this.#closed) return;
-      this.pool.query('SELECT 1').then(
+      this.#answers().then(
         () => this.back(),
         () => {
           if (!this.#closed) this.#watch = setTimeout(check, this.settings.healthCheckMs).unref();
         },
       );
     };
-    // Asked again at once: a single dropped connection should not keep it away for long.
-    check();
+    // Asked again soon: a single dropped connection should not keep it away for long.
+    this.#watch = setTimeout(check, Math.min(firstCheckMs, this.settings.healthCheckMs)).unref();
+  }
+
+  /**
+   * Whether it takes a new connection and answers on it. Not a connection of the pool: one
+   * made before a shutdown may still answer while the database is going down.
+   */
+  async #answers(): Promise<void> {
+    const client = new pg.Client({
+      connectionString: this.#url,
+      connectionTimeoutMillis: this.settings.connectTimeoutMs,
+      query_timeout: this.settings.connectTimeoutMs,
+      application_name: 'velloria health check',
+    });
+    client.on('error', () => {});
+    try {
+      await client.connect();
+      await client.query('SELECT 1');
+    } finally {
+      await client.end().catch(() => {});
+    }
   }
 
   back(): void {
@@ -157,6 +208,7 @@ class Member {
   async close(): Promise<void> {
     this.#closed = true;
     if (this.#watch) clearTimeout(this.#watch);
+    clearInterval(this.#idleCheck);
     await this.pool.end();
   }
 }
@@ -203,7 +255,7 @@ export function openDatabasePools(
   ): Promise<R[]> {
     try {
       const result = await member.pool.query<R>(query);
-      member.back();
+      member.used();
       return result.rows;
     } catch (err) {
       if (isAway(err)) member.away(err);
