@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
 /**
  * The server as operators run it (two processes) over a real PostgreSQL primary and a streaming
  * hot standby, while either or both go away and come back, under a small load whose every
@@ -309,6 +311,23 @@ describe.skipIf(!bin)('the server over a PostgreSQL primary and a streaming stan
     await pair?.remove();
     audio?.remove();
   });
+
+  it('refuses to migrate the standby, saying it is a read-only replica', async () => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/db/cli.ts', 'migrate', '--url', pair.standby.url],
+      { cwd: join(import.meta.dirname, '../..'), env: { ...process.env, DEBUG: '' } },
+    );
+    let stderr = '';
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+      stderr += chunk;
+    });
+    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+    expect(code).toBe(1);
+    expect(stderr.trim().split('\n')).toEqual([
+      `db:migrate failed while checking the database: the database at ${addresses.replica} is a read-only replica (in recovery); migrations must run against the primary`,
+    ]);
+  }, 30_000);
 
   describe('one server through faults that end with both databases answering', () => {
     let server: ServerProcess;
