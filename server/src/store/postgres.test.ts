@@ -84,6 +84,55 @@ describe.skipIf(!postgres)('PostgreSQL catalogue store beyond the contract', () 
     }
   });
 
+  it('answers picks asked for at once as it answers each alone, and fails only a pick that cannot be asked', async () => {
+    if (!postgres) return;
+    const database = await postgres.createDatabase();
+    const store = openPostgresStore(database.url);
+    try {
+      await store.addArtist({
+        bandIdx: 7,
+        bandName: 'B',
+        order: 'b',
+        special: false,
+        collection: 'B',
+      });
+      await store.addShow(7, fixtureShow('1977-05-08', 5));
+      await store.addShow(7, fixtureShow('1978-01-01', 3));
+      const asks: [number, string | null, number][] = [
+        [7, null, 0],
+        [7, null, 0.99],
+        [7, '1977', 0.5],
+        [7, '1978', 0.1],
+        [7, '1979', 0.5],
+        [8, null, 0.5],
+        [8, '1977', 0.5],
+      ];
+      const alone = [];
+      for (const [band, year, u] of asks) alone.push(await store.randomSong(band, year, u));
+      // Many at once share statements: the same answers, each to its own pick.
+      const together = await Promise.all(
+        [...asks, ...asks].map(([band, year, u]) => store.randomSong(band, year, u)),
+      );
+      expect(together).toEqual([...alone, ...alone]);
+      expect(alone.slice(4)).toEqual([
+        { ok: false, miss: 'unknown-year' },
+        { ok: false, miss: 'unknown-artist' },
+        { ok: false, miss: 'unknown-artist' },
+      ]);
+      // A year the database cannot take (a NUL) fails its own pick, not those beside it.
+      const mixed = await Promise.allSettled([
+        store.randomSong(7, '1977', 0.5),
+        store.randomSong(7, '19\u000077', 0.5),
+        store.randomSong(7, null, 0),
+      ]);
+      expect(mixed.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      expect(mixed[0]).toEqual({ status: 'fulfilled', value: alone[2] });
+    } finally {
+      await store.close();
+      await database.drop();
+    }
+  });
+
   it('keeps ordinals dense and ids distinct when writers of one artist run at once', async () => {
     if (!postgres) return;
     const database = await postgres.createDatabase();
