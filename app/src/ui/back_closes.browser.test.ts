@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BackCloses } from './back_closes.ts';
 
+/**
+ * The entries of this page's own history. Not `history.length`: that counts the whole tab's,
+ * which earlier test files fill up to the browser's cap of 50, where it stops growing.
+ */
+const entries = () =>
+  (window as unknown as { navigation: { entries(): unknown[] } }).navigation.entries().length;
+
 /** The depth our entry at the top of the history carries; 0 on the page's own entry. */
 const depth = () => (history.state as { velloriaOverlays?: number } | null)?.velloriaOverlays ?? 0;
 
@@ -34,12 +41,12 @@ async function pressBack(expectedDepth: number): Promise<void> {
 describe('Back closes the overlays', () => {
   it('closes the overlay on top first, then the one under it, one per Back', async () => {
     const { stack, closedByBack, open } = overlays();
-    const base = history.length;
+    const base = entries();
     open('search');
     open('player sheet');
     open('queue');
     await expect.poll(depth).toBe(3);
-    expect(history.length).toBe(base + 3);
+    expect(entries()).toBe(base + 3);
 
     await pressBack(2);
     expect(closedByBack).toEqual(['queue']);
@@ -57,7 +64,7 @@ describe('Back closes the overlays', () => {
     const { stack, closedByBack, open } = overlays();
     const closeSheet = open('player sheet');
     await expect.poll(depth).toBe(1);
-    const length = history.length;
+    const length = entries();
     closeSheet();
     await expect.poll(depth).toBe(0);
     // Opened and closed over and over: the history does not grow.
@@ -67,7 +74,7 @@ describe('Back closes the overlays', () => {
       closeAgain();
       await expect.poll(depth).toBe(0);
     }
-    expect(history.length).toBe(length);
+    expect(entries()).toBe(length);
     // Its own step back closed nothing, and a second close call does nothing.
     closeSheet();
     expect(closedByBack).toEqual([]);
