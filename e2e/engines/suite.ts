@@ -22,7 +22,9 @@ export function describeEngineJourneys(title: string, launch: () => Promise<Engi
       // player's patience, which would skip it. The artist played is made while the browser starts.
       const collection = journeyArtist(artists)?.collection ?? '';
       [driver] = await Promise.all([launch(), app.warmCollection(collection)]);
-    });
+      // A build, a browser and a collection of audio made at once: on a machine running the
+      // whole suite that takes minutes.
+    }, 300_000);
     afterAll(async () => {
       await driver?.close();
       await app?.close();
