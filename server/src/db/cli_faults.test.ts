@@ -1,6 +1,5 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import Database from 'better-sqlite3';
@@ -12,6 +11,7 @@ import { type DatabaseAddress, describeAddress, parseDatabaseAddress } from './a
 import { connectPostgres, databaseFault, openCatalogueStore } from './catalogue.ts';
 import { copyCatalogue } from './copy.ts';
 import { postgresForTests } from './test_postgres.ts';
+import { freePort } from './throwaway_cluster.ts';
 
 const postgres = postgresForTests();
 type TestDb = { url: string; name: string };
@@ -47,17 +47,7 @@ async function cli(args: string[], onLine?: (line: string) => Promise<void> | vo
 }
 
 /** A port nothing listens on. */
-function closedPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
+const closedPort = freePort;
 
 /** One artist with `songs` songs in shows of ten, written straight into a SQLite file. */
 function bigCatalogue(path: string, songs: number) {

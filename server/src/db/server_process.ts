@@ -3,8 +3,8 @@
  * log lines parsed as they come: for tests that watch how it rides out its databases' faults.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { freePort } from './throwaway_cluster.ts';
 
 export interface LogLine {
   /** When the line reached us (ms since the epoch). */
@@ -36,17 +36,6 @@ export interface ServerProcess {
 }
 
 const root = join(import.meta.dirname, '../../..');
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 export const alive = (pid: number) => {
   try {

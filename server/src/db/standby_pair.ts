@@ -13,12 +13,17 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
-import { findPostgresBin } from './throwaway_cluster.ts';
+import {
+  commandRunner,
+  findPostgresBin,
+  freePort,
+  shellQuote,
+  userExists,
+} from './throwaway_cluster.ts';
 
 const run = promisify(execFile);
 
@@ -78,50 +83,6 @@ export function findPairBin(env: NodeJS.ProcessEnv = process.env): string | null
     if (existsSync(join(candidate, 'pg_basebackup'))) return candidate;
   }
   return null;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-function userExists(name: string): boolean {
-  try {
-    execFileSync('id', ['-u', name], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-const shellQuote = (arg: string) => `'${arg.replaceAll("'", "'\\''")}'`;
-
-/** As the throwaway cluster does: PostgreSQL refuses root, so root runs it as another user. */
-function commandRunner(osUser: string | null) {
-  const runuser = ['/usr/sbin/runuser', '/sbin/runuser', '/usr/bin/runuser'].find(existsSync);
-  return async (bin: string, args: string[]) => {
-    const [file, argv] =
-      osUser === null
-        ? [bin, args]
-        : runuser
-          ? [runuser, ['-u', osUser, '--', bin, ...args]]
-          : ['su', ['-s', '/bin/sh', osUser, '-c', [bin, ...args].map(shellQuote).join(' ')]];
-    try {
-      return await run(file, argv, { env: { ...process.env, LC_ALL: 'C.UTF-8' } });
-    } catch (err) {
-      const { stderr, stdout } = err as { stderr?: string; stdout?: string };
-      throw new Error(
-        `${bin.split('/').pop()} failed: ${(stderr || stdout || String(err)).trim()}`,
-      );
-    }
-  };
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

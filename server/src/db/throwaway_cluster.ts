@@ -43,7 +43,8 @@ export function findPostgresBin(env: NodeJS.ProcessEnv = process.env): string | 
   return null;
 }
 
-function freePort(): Promise<number> {
+/** A port of loopback that nothing listens on just now. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
@@ -55,7 +56,7 @@ function freePort(): Promise<number> {
   });
 }
 
-function userExists(name: string): boolean {
+export function userExists(name: string): boolean {
   try {
     execFileSync('id', ['-u', name], { stdio: 'ignore' });
     return true;
@@ -64,13 +65,13 @@ function userExists(name: string): boolean {
   }
 }
 
-const shellQuote = (arg: string) => `'${arg.replaceAll("'", "'\\''")}'`;
+export const shellQuote = (arg: string) => `'${arg.replaceAll("'", "'\\''")}'`;
 
 /**
  * PostgreSQL refuses to run as root: as root, the cluster is made and run by an unprivileged
  * user (postgres when there is one, else nobody) through runuser, or su where runuser is missing.
  */
-function commandRunner(osUser: string | null) {
+export function commandRunner(osUser: string | null) {
   const runuser = ['/usr/sbin/runuser', '/sbin/runuser', '/usr/bin/runuser'].find(existsSync);
   return async (bin: string, args: string[]) => {
     const [file, argv] =
