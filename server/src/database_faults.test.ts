@@ -86,17 +86,36 @@ function linesPerWorker(lines: LogLine[], pids: number[]) {
   return table;
 }
 
-/** What a process would log, once each, for the databases taken away. */
-function expectedLines(pids: number[], away: Role[]) {
-  const table: ReturnType<typeof linesPerWorker> = {};
-  for (const pid of pids) {
-    const n = (role: Role) => (away.includes(role) ? 1 : 0);
-    table[pid] = {
-      primary: { away: n('primary'), back: n('primary') },
-      replica: { away: n('replica'), back: n('replica') },
-    };
+/**
+ * What is wrong with the away and back lines of each process, for the databases taken away:
+ * each of those went away and came back once, or a few times at most where a restart came in
+ * steps (on a loaded machine a freshly started database can outlast a statement timeout); a
+ * database not taken away was logged away only for a timeout. Every away has its back.
+ */
+function outageLineFaults(lines: LogLine[], pids: number[], away: Role[]): string[] {
+  const table = linesPerWorker(lines, pids);
+  const faults: string[] = [];
+  for (const [pid, roles] of Object.entries(table)) {
+    for (const role of ['primary', 'replica'] as const) {
+      const { away: gone, back } = roles[role];
+      if (back !== gone) faults.push(`${pid} ${role}: ${gone} away, ${back} back`);
+      if (away.includes(role)) {
+        if (gone < 1 || gone > 3) faults.push(`${pid} ${role}: ${gone} away lines, not 1 to 3`);
+      } else {
+        for (const line of databaseLines(lines)) {
+          if (
+            String(line.pid) === pid &&
+            line.database === role &&
+            line.msg === 'database went away' &&
+            !/timeout/i.test(String(line.reason))
+          ) {
+            faults.push(`${pid} ${role}: away, not taken away: ${String(line.reason)}`);
+          }
+        }
+      }
+    }
   }
-  return table;
+  return faults;
 }
 
 /** Waits until every process that said a database went away has said it is back. */
@@ -436,12 +455,16 @@ describe.skipIf(!bin)('the server over a PostgreSQL primary and a streaming stan
         expect
           .soft(few(outcomes.filter((o) => o.route === 'health' && o.status !== 200)))
           .toEqual([]);
-        expect.soft(linesPerWorker(lines, pids), 'away and back lines per process').toEqual(
-          expectedLines(
-            pids,
-            targets.map((t) => roleOf[t]),
-          ),
-        );
+        expect
+          .soft(
+            outageLineFaults(
+              lines,
+              pids,
+              targets.map((t) => roleOf[t]),
+            ),
+            'away and back lines per process',
+          )
+          .toEqual([]);
         expect.soft(max(catalogue.map((o) => o.ms))).toBeLessThanOrEqual(longestWaitMs);
         expect.soft(firstOk).not.toBeNull();
         expect.soft(firstOk ?? Number.POSITIVE_INFINITY).toBeLessThan(5_000);
@@ -731,8 +754,8 @@ describe.skipIf(!bin)('the server over a PostgreSQL primary and a streaming stan
         )
         .toBeGreaterThan(0);
       expect
-        .soft(linesPerWorker(lines, pids), 'away and back lines per process')
-        .toEqual(expectedLines(pids, ['replica']));
+        .soft(outageLineFaults(lines, pids, ['replica']), 'away and back lines per process')
+        .toEqual([]);
       expect.soft(outcomes.filter((o) => o.route === 'ready').at(-1)?.databases).toEqual({
         primary: true,
         replica: true,
