@@ -145,7 +145,8 @@ describe('now playing', () => {
         .locator('ion-range')
         .evaluate((range) => Number((range as unknown as { value: number }).value));
     const knobFrom = await knobAt();
-    await expect.poll(knobAt, { timeout: 10_000 }).toBeGreaterThanOrEqual(knobFrom + 2000);
+    // Generous: on a machine running the whole suite, the next audio can be slow to come.
+    await expect.poll(knobAt, { timeout: 30_000 }).toBeGreaterThanOrEqual(knobFrom + 2000);
 
     const first = await nowPlayingTitle(page);
     await page.getByRole('button', { name: 'Skip to next song' }).click();

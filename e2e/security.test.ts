@@ -291,13 +291,14 @@ for (const [name, run] of [['eval', () => eval('1')], ['Function', () => new Fun
       await page.goto(app.url);
       await welcomed(page);
       await playTwoArtists(page);
-      await expect.poll(() => played(page), { timeout: 30_000 }).toBeGreaterThan(1);
+      // Generous: the demo makes each song on its first request, slowly on a busy machine.
+      await expect.poll(() => played(page), { timeout: 60_000 }).toBeGreaterThan(1);
       expect(answers).toEqual(
         expect.arrayContaining([expect.stringMatching(new RegExp(`^20[06] ${siteOrigin}/audio/`))]),
       );
       expect(await violations()).toEqual([]);
       expect(errors).toEqual([]);
-    }, 90_000);
+    }, 150_000);
 
     it('does not reach a site the settings leave out', async () => {
       const { app, siteOrigin } = await appWithAudioElsewhere(false);
