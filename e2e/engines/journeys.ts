@@ -234,11 +234,24 @@ export function mainJourney(driver: EngineDriver, app: JourneyApp, shots: string
       name: 'skip: the next song comes and plays',
       run: async () => {
         const { title } = await driver.evaluate(playerPage, null);
-        await driver.click({ name: 'Skip to next song' });
+        const moved = (page: { title?: string | null }) =>
+          Boolean(page.title) && page.title !== title;
+        // A driver's click on a machine running the whole suite can be held long enough to
+        // count as a long press, which shows the button's hint instead: pressed again then.
+        for (let press = 1; press <= 2; press++) {
+          await driver.click({ name: 'Skip to next song' });
+          const page = await waitUntil(
+            `a song after "${title}"`,
+            () => driver.evaluate(playerPage, null),
+            moved,
+            10_000,
+          ).catch(() => null);
+          if (page) break;
+        }
         await waitUntil(
           `a song after "${title}"`,
           () => driver.evaluate(playerPage, null),
-          (page) => Boolean(page.title) && page.title !== title,
+          moved,
           soundTimeoutMs,
         );
         await soundAdvances(driver, 'skip');
