@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { licences } from './app/licences_plugin.ts';
@@ -8,6 +9,9 @@ export default defineConfig({
   test: {
     testTimeout: 30_000,
     hookTimeout: 120_000,
+    // Half the cores at most: the end-to-end files each drive browsers, servers and encoders,
+    // and a file per core starves their real frames and audio clocks into timeouts.
+    maxWorkers: Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2))),
     projects: [
       {
         test: {

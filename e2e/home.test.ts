@@ -179,9 +179,7 @@ describe('the home screen', () => {
     await expect
       .poll(
         () => page.evaluate(() => window.__media.some((m) => !m.paused && m.currentTime > 0.5)),
-        {
-          timeout: 20_000,
-        },
+        { timeout: 60_000 },
       )
       .toBe(true);
     // The run opens the player menu sheet, whose card shows the song once one replaced the
@@ -214,7 +212,7 @@ describe('the home screen', () => {
       ['refreshQueue'],
     ]);
     expect(await readDocument(page, 'previousSession.txt')).toBe(updated.join('\n'));
-  }, 90_000);
+  }, 150_000);
 
   it('saves the favorite artists and loads them back from the menu', async () => {
     const page = await open();

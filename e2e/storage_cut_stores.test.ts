@@ -150,6 +150,6 @@ describe('a write cut off part-way, in the stores of browsers without writables'
       expect(problems).toEqual([]);
       expect(cuts).toBe(cutsPerStore);
     },
-    Math.max(60_000, cutsPerStore * 4_000),
+    Math.max(120_000, cutsPerStore * 8_000),
   );
 });
