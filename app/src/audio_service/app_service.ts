@@ -1,4 +1,5 @@
 import type { EngineEnvironment } from '../engine/environment.ts';
+import { pageLookahead } from '../offline/page_lookahead.ts';
 import { appConfig } from '../platform/app_config.ts';
 import { learnMp3Rules, MsePlayer } from '../player/mse_player.ts';
 import { workerLauncher } from './browser_launcher.ts';
@@ -22,7 +23,7 @@ export function createAppAudioService(): AppAudioService {
   const isIOS = looksLikeIOS();
   const launcher = workerLauncher({
     config: { ...appConfig(), isIOS },
-    createPlayer: () => new MsePlayer(),
+    createPlayer: () => new MsePlayer({ lookahead: pageLookahead() }),
   });
   const service = new AudioService(launcher);
   connectMediaSession(service, { isIOS });

@@ -27,6 +27,11 @@ const firstSongPatienceMs = 30_000;
 
 /** The refill starts when fewer entries than this remain from the current position. */
 const refillBelow = 10;
+/**
+ * A refill that added nothing (the network or the catalogue away) is tried again after this
+ * long while the queue stays short, so the queue fills again by itself once they are back.
+ */
+const refillRetryMs = 15_000;
 
 /** The silent song at queue position 0 until real songs are queued. */
 export function placeholderSong(env: EngineEnvironment): MediaItem {
@@ -80,6 +85,7 @@ export class MyBackgroundTask extends BackgroundAudioTask {
   private readonly artwork: ModeArtwork;
   /** Filling runs finished so far. */
   private runsEnded = 0;
+  private refillRetrying = false;
 
   constructor(readonly env: EngineEnvironment) {
     super();
@@ -128,11 +134,24 @@ export class MyBackgroundTask extends BackgroundAudioTask {
   }
 
   async addingToQueue(): Promise<void> {
+    const before = this._queue.length;
     try {
       await addingToQueue(this);
     } finally {
       this.runsEnded += 1;
     }
+    if (this._queue.length === before) void this.retryRefill();
+  }
+
+  private async retryRefill(): Promise<void> {
+    if (this.refillRetrying || this.stopping || this._bandList.length === 0) return;
+    this.refillRetrying = true;
+    try {
+      await this.env.clock.sleep(refillRetryMs);
+    } finally {
+      this.refillRetrying = false;
+    }
+    if (!this.stopping) this.refillIfLow();
   }
   _getRestOfSongsForShowJamMode(song: MediaItem): Promise<number> {
     return _getRestOfSongsForShowJamMode(this, song);

@@ -6,8 +6,9 @@
  * audio ahead, and played audio leaves the buffer.
  */
 import type { Observable } from 'rxjs';
+import type { QueueSong } from '../offline/lookahead.ts';
 import { consoleLogger, type Logger } from '../platform/log.ts';
-import type { Micros } from '../platform/units.ts';
+import { type Micros, microsPerSecond } from '../platform/units.ts';
 import type {
   AudioPlayer,
   AudioSourceItem,
@@ -69,6 +70,21 @@ export interface MsePlayerOptions {
   rangeBytes?: number;
   /** What this browser's Media Source does with MP3; probed on first use when not given. */
   mp3Rules?: Mp3Rules | Promise<Mp3Rules>;
+  /**
+   * Songs fetched ahead: the player reads through its `fetch` (stored songs from the store),
+   * and tells it the playlist and where playback is.
+   */
+  lookahead?: PlayerLookahead;
+}
+
+/** What the player asks of the songs fetched ahead (offline/lookahead.ts). */
+export interface PlayerLookahead {
+  readonly fetch: typeof fetch;
+  readonly online: boolean;
+  has(uri: string): boolean;
+  /** An address a media element plays the stored song from. */
+  localUrl(uri: string): string | null;
+  follow(queue: readonly QueueSong[], index: number | null, ready: boolean): void;
 }
 
 /**
@@ -130,6 +146,9 @@ export class MsePlayer implements AudioPlayer {
   private readonly slots: ElementLine;
   private readonly stallMs: number;
   private readonly rangeBytes: number | undefined;
+  private readonly lookahead: PlayerLookahead | null;
+  /** The playlist as the look-ahead is told it, made again only when the playlist changes. */
+  private followed: { items: readonly AudioSourceItem[]; songs: QueueSong[] } | null = null;
 
   private readonly playlists = new WeakSet<EditedPlaylist>();
   private source: EditedPlaylist | null = null;
@@ -166,7 +185,8 @@ export class MsePlayer implements AudioPlayer {
   constructor(options: MsePlayerOptions = {}) {
     const createElement = options.createElement ?? (() => new Audio());
     this.element = options.element ?? createElement();
-    const fetchBytes = options.fetch ?? globalThis.fetch;
+    this.lookahead = options.lookahead ?? null;
+    const fetchBytes = this.lookahead?.fetch ?? options.fetch ?? globalThis.fetch;
     this.fetchBytes = (input, init) => fetchBytes(input, init);
     this.log = options.log ?? consoleLogger;
     this.clock = options.clock ?? { now: () => Date.now() };
@@ -436,6 +456,12 @@ export class MsePlayer implements AudioPlayer {
     // Never inside the refresh that asked for it.
     await Promise.resolve();
     if (track.abort.signal.aborted) return;
+    const lookahead = this.lookahead;
+    if (lookahead && !lookahead.online && !lookahead.has(track.item.uri)) {
+      // Waiting out the stall limit would only be silence: the song cannot come.
+      this.trackFailed(track, 'the network is away and it was not fetched ahead');
+      return;
+    }
     if (!this.line || this.refusals >= refusalsBeforeElementsOnly) {
       this.playInElement(track);
       return;
@@ -514,7 +540,7 @@ export class MsePlayer implements AudioPlayer {
 
   private playInElement(track: Track): void {
     track.route = 'element';
-    track.slot = this.slots.load(track.item.uri);
+    track.slot = this.slots.load(this.lookahead?.localUrl(track.item.uri) ?? track.item.uri);
     this.refresh();
   }
 
@@ -693,7 +719,22 @@ export class MsePlayer implements AudioPlayer {
     this.prepareNext();
     this.tidy();
     this.schedule();
+    this.follow();
     this.commit(options.event ?? false, options.position);
+  }
+
+  private follow(): void {
+    const lookahead = this.lookahead;
+    if (!lookahead) return;
+    const items = this.items;
+    if (this.followed?.items !== items) {
+      const songs = items.map((item) => ({
+        uri: item.uri,
+        seconds: (tagDuration(item) ?? 0) / microsPerSecond,
+      }));
+      this.followed = { items, songs };
+    }
+    lookahead.follow(this.followed.songs, this.active ? this.index : null, this.state === 'ready');
   }
 
   /** Puts the playhead of the current song's element where the song should start. */

@@ -1,0 +1,550 @@
+/**
+ * The look-ahead: while the network is good, the queue's next songs are fetched whole into the
+ * song store, up to a budget, so the shuffle plays on through a tunnel. The player reads its
+ * byte ranges through `fetch` here, which answers from the store when the song is there and
+ * from the network otherwise; songs leave the store once played or taken off the queue.
+ */
+import { BehaviorSubject } from 'rxjs';
+import { IdleWatch, readPieces } from '../platform/idle_watch.ts';
+import { consoleLogger, type Logger } from '../platform/log.ts';
+import { isQuotaError, type SongStore, type StoredSong } from './song_store.ts';
+
+/** How much audio may be kept ahead: whichever limit comes first. */
+export interface LookaheadBudget {
+  minutes: number;
+  megabytes: number;
+}
+
+export const defaultBudget: LookaheadBudget = { minutes: 30, megabytes: 200 };
+
+export interface LookaheadStatus {
+  budget: LookaheadBudget;
+  /** The bytes the browser's storage turned out to hold at most, after it refused a song. */
+  shrunkToBytes: number | null;
+  storedSongs: number;
+  storedBytes: number;
+  storedSeconds: number;
+  /** Whether the network answers, as far as the browser and the last requests tell. */
+  online: boolean;
+  /** The song playing comes from the store while the network is away. */
+  playingFromStore: boolean;
+  /** The browser asks to save data: only the next song is fetched ahead. */
+  nextOnly: boolean;
+}
+
+/** One queue entry as the look-ahead sees it. */
+export interface QueueSong {
+  uri: string;
+  /** Its length as the catalogue tells, in seconds; 0 when unknown. */
+  seconds: number;
+}
+
+export interface LookaheadOptions {
+  store: SongStore;
+  /** The network's fetch. */
+  fetch?: typeof fetch;
+  log?: Logger;
+  budget?: LookaheadBudget;
+  /** How long a song's download may send nothing before it is given up, in ms. */
+  stallMs?: number;
+  /** Wait before a failed download (or a check of the network) is tried again, in ms. */
+  retryMs?: number;
+  /** Whether the browser asks to save data (or says the connection is metered). */
+  saveData?: () => boolean;
+  /** The browser's own word on the network: `navigator.onLine`. */
+  browserOnline?: () => boolean;
+}
+
+interface Entry extends StoredSong {
+  url: string | null;
+}
+
+/** The most queue entries the plan looks through. */
+const planWindow = 50;
+/** A song of unknown length is reckoned at ten minutes. */
+const unknownSecondsEstimate = 600;
+/** Bytes gathered in memory before they are handed to the browser's Blob storage. */
+const blobPart = 4 * 1024 * 1024;
+
+export interface LookaheadPlan {
+  /** Stored songs the plan keeps; every other stored song leaves. */
+  keep: Set<string>;
+  /** The song to fetch next, if any. */
+  fetch: { uri: string; limitBytes: number } | null;
+}
+
+/**
+ * Which songs to hold from the current one on: in queue order, each that fits what is left of
+ * both limits (a song too big for them is passed over, and a smaller one after it may still
+ * fit). The current song counts only when it is already held; with `nextOnly`, only the next
+ * song is wanted.
+ */
+export function planLookahead(
+  queue: readonly QueueSong[],
+  index: number | null,
+  held: ReadonlyMap<string, { bytes: number; seconds: number }>,
+  limits: { seconds: number; bytes: number },
+  options: {
+    nextOnly?: boolean;
+    passOver?: ReadonlySet<string>;
+    sizes?: ReadonlyMap<string, number>;
+  } = {},
+): LookaheadPlan {
+  const keep = new Set<string>();
+  let fetch: LookaheadPlan['fetch'] = null;
+  if (index === null) return { keep, fetch };
+  let seconds = 0;
+  let bytes = 0;
+  const last = Math.min(queue.length, index + (options.nextOnly ? 2 : planWindow));
+  for (let i = index; i < last; i++) {
+    const song = queue[i];
+    if (!song || keep.has(song.uri)) continue;
+    const stored = held.get(song.uri);
+    if (i === index && !stored) continue;
+    if (!stored && options.passOver?.has(song.uri)) continue;
+    const songSeconds = stored?.seconds || song.seconds || unknownSecondsEstimate;
+    if (seconds + songSeconds > limits.seconds) continue;
+    if (stored) {
+      if (bytes + stored.bytes > limits.bytes) continue;
+      keep.add(song.uri);
+      bytes += stored.bytes;
+    } else {
+      // Its size shows in the answer's headers, or as it arrives: the download stops at what
+      // is left, and a size learnt so is not tried again.
+      const known = options.sizes?.get(song.uri);
+      if (bytes >= limits.bytes || (known !== undefined && bytes + known > limits.bytes)) continue;
+      if (fetch !== null) continue;
+      fetch = { uri: song.uri, limitBytes: limits.bytes - bytes };
+    }
+    seconds += songSeconds;
+  }
+  return { keep, fetch };
+}
+
+/** The song's server answered with an error: it is not asked again this session. */
+class DeadSongError extends Error {
+  override name = 'DeadSongError';
+}
+
+/** The song is bigger than what is left of the budget. */
+class TooBigError extends Error {
+  override name = 'TooBigError';
+  constructor(readonly bytes: number) {
+    super(`${bytes} bytes`);
+  }
+}
+
+export class Lookahead {
+  readonly status$: BehaviorSubject<LookaheadStatus>;
+  readonly #store: SongStore;
+  readonly #network: typeof fetch;
+  readonly #log: Logger;
+  readonly #stallMs: number;
+  readonly #retryMs: number;
+  readonly #saveData: () => boolean;
+  readonly #browserOnline: () => boolean;
+  readonly #entries = new Map<string, Entry>();
+  /** Songs not to be fetched again this session: dead links, ones the store would not take. */
+  readonly #passOver = new Set<string>();
+  /** Sizes learnt of songs too big for what was left. */
+  readonly #sizes = new Map<string, number>();
+  #budget: LookaheadBudget;
+  #shrunkToBytes: number | null = null;
+  #queue: readonly QueueSong[] = [];
+  #index: number | null = null;
+  #ready = false;
+  #networkDown = false;
+  #loading: Promise<void>;
+  #running = false;
+  #again = false;
+  #download: { uri: string; abort: AbortController } | null = null;
+  #retry: ReturnType<typeof setTimeout> | undefined;
+  #disposed = false;
+
+  constructor(options: LookaheadOptions) {
+    this.#store = options.store;
+    const network = options.fetch ?? globalThis.fetch;
+    this.#network = (input, init) => network(input, init);
+    this.#log = options.log ?? consoleLogger;
+    this.#budget = options.budget ?? defaultBudget;
+    this.#stallMs = options.stallMs ?? 10_000;
+    this.#retryMs = options.retryMs ?? 5_000;
+    this.#saveData = options.saveData ?? (() => false);
+    this.#browserOnline = options.browserOnline ?? (() => true);
+    this.status$ = new BehaviorSubject(this.status());
+    this.#loading = this.#load();
+  }
+
+  /** Songs kept from before are known before the first plan, so none is fetched twice. */
+  async #load(): Promise<void> {
+    try {
+      for (const song of await this.#store.list())
+        this.#entries.set(song.uri, { ...song, url: null });
+    } catch (error) {
+      this.#log.warn('look-ahead: the songs kept before could not be read', String(error));
+    }
+    this.#publish();
+  }
+
+  /** Resolves once the songs kept from before are known. */
+  loaded(): Promise<void> {
+    return this.#loading;
+  }
+
+  get online(): boolean {
+    return this.#browserOnline() && !this.#networkDown;
+  }
+
+  get budget(): LookaheadBudget {
+    return this.#budget;
+  }
+
+  /** Whether the song's whole audio is in the store. */
+  has(uri: string): boolean {
+    return this.#entries.has(uri);
+  }
+
+  /** An address a media element can play the stored song from, or null when not stored. */
+  localUrl(uri: string): string | null {
+    const entry = this.#entries.get(uri);
+    if (!entry) return null;
+    entry.url ??= URL.createObjectURL(entry.blob);
+    return entry.url;
+  }
+
+  /** The queue as the player holds it, and whether its current song has audio to play. */
+  follow(queue: readonly QueueSong[], index: number | null, ready: boolean): void {
+    this.#queue = queue;
+    this.#index = index;
+    this.#ready = ready;
+    this.#publish();
+    this.#schedule();
+  }
+
+  setBudget(budget: LookaheadBudget): void {
+    this.#budget = budget;
+    // A new budget is a new try: the browser may have room again.
+    this.#shrunkToBytes = null;
+    this.#sizes.clear();
+    this.#publish();
+    this.#schedule();
+  }
+
+  /** The browser says the network went away or came back. */
+  networkChanged(): void {
+    if (this.#browserOnline()) this.#networkDown = false;
+    this.#publish();
+    this.#schedule();
+  }
+
+  /**
+   * The player's fetch: a stored song's bytes from the store (a range as a server answers it),
+   * others from the network. A stored song that cannot be read back is forgotten and fetched.
+   */
+  readonly fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const uri = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const entry = this.#entries.get(uri);
+    if (entry) {
+      const range = new Headers(init?.headers).get('range');
+      const answer = await answerFrom(entry.blob, range);
+      if (answer) return answer;
+      this.#log.warn(`look-ahead: ${uri} could not be read back from the store; fetching it`);
+      void this.#forget(uri);
+    }
+    try {
+      const response = await this.#network(input, init);
+      this.#sawNetwork(true);
+      return response;
+    } catch (error) {
+      const reason = init?.signal?.aborted ? init.signal.reason : error;
+      // Given up by the caller for its own reasons (a skip) says nothing of the network.
+      if (!init?.signal?.aborted || (reason as Error | null)?.name === 'AudioStallError') {
+        this.#sawNetwork(false);
+      }
+      throw error;
+    }
+  };
+
+  dispose(): void {
+    this.#disposed = true;
+    clearTimeout(this.#retry);
+    this.#download?.abort.abort();
+    for (const entry of this.#entries.values()) if (entry.url) URL.revokeObjectURL(entry.url);
+  }
+
+  #sawNetwork(ok: boolean): void {
+    if (ok === !this.#networkDown) return;
+    this.#networkDown = !ok;
+    this.#log.info(ok ? 'look-ahead: the network is back' : 'look-ahead: the network is away');
+    this.#publish();
+    if (ok) this.#schedule();
+    else this.#retryLater();
+  }
+
+  #limits(): { seconds: number; bytes: number } {
+    const bytes = this.#budget.megabytes * 1024 * 1024;
+    return {
+      seconds: this.#budget.minutes * 60,
+      bytes: this.#shrunkToBytes === null ? bytes : Math.min(bytes, this.#shrunkToBytes),
+    };
+  }
+
+  #plan(): LookaheadPlan {
+    const held = new Map<string, { bytes: number; seconds: number }>();
+    for (const [uri, entry] of this.#entries) {
+      held.set(uri, { bytes: entry.blob.size, seconds: entry.seconds });
+    }
+    return planLookahead(this.#queue, this.#index, held, this.#limits(), {
+      nextOnly: this.#saveData(),
+      passOver: this.#passOver,
+      sizes: this.#sizes,
+    });
+  }
+
+  #schedule(): void {
+    if (this.#disposed) return;
+    if (this.#running) {
+      this.#again = true;
+      return;
+    }
+    this.#running = true;
+    void this.#run().finally(() => {
+      this.#running = false;
+      if (this.#again) {
+        this.#again = false;
+        this.#schedule();
+      }
+    });
+  }
+
+  async #run(): Promise<void> {
+    await this.#loading;
+    const plan = this.#plan();
+    for (const uri of [...this.#entries.keys()]) if (!plan.keep.has(uri)) await this.#forget(uri);
+    const download = this.#download;
+    if (download && download.uri !== plan.fetch?.uri) {
+      // Taken off the queue, or no longer within the budget.
+      download.abort.abort();
+    }
+    if (this.#download || !plan.fetch || !this.#ready) return;
+    if (!this.online) {
+      this.#retryLater();
+      return;
+    }
+    const { uri, limitBytes } = plan.fetch;
+    const seconds = this.#queue.find((song) => song.uri === uri)?.seconds ?? 0;
+    const abort = new AbortController();
+    this.#download = { uri, abort };
+    void this.#fetchWhole(uri, limitBytes, abort.signal)
+      .then(async (blob) => {
+        if (abort.signal.aborted) return;
+        await this.#keep({ uri, blob, seconds });
+      })
+      .catch((error: unknown) => this.#failed(uri, error, abort.signal))
+      .finally(() => {
+        if (this.#download?.abort === abort) this.#download = null;
+        this.#schedule();
+      });
+  }
+
+  async #fetchWhole(uri: string, limitBytes: number, signal: AbortSignal): Promise<Blob> {
+    const ms = this.#stallMs;
+    const watch = new IdleWatch(ms, () => stallError(`nothing arrived for ${ms / 1000} s`), signal);
+    try {
+      let response: Response;
+      try {
+        response = await watch.guard(this.#network(uri, { signal: watch.signal }));
+      } catch (error) {
+        if (!signal.aborted) this.#sawNetwork(false);
+        throw error;
+      }
+      this.#sawNetwork(true);
+      if (!response.ok) {
+        response.body?.cancel().catch(() => {});
+        throw new DeadSongError(`HTTP ${response.status}`);
+      }
+      const length = Number(response.headers.get('content-length') ?? Number.NaN);
+      if (length > limitBytes) {
+        response.body?.cancel().catch(() => {});
+        throw new TooBigError(length);
+      }
+      const type = response.headers.get('content-type') ?? 'audio/mpeg';
+      const parts: Blob[] = [];
+      let pending: Uint8Array<ArrayBuffer>[] = [];
+      let pendingBytes = 0;
+      let total = 0;
+      if (response.body) {
+        for await (const piece of readPieces(response.body, watch)) {
+          total += piece.length;
+          if (total > limitBytes) throw new TooBigError(total);
+          pending.push(piece);
+          pendingBytes += piece.length;
+          if (pendingBytes >= blobPart) {
+            parts.push(new Blob(pending));
+            pending = [];
+            pendingBytes = 0;
+          }
+        }
+      }
+      return new Blob([...parts, ...pending], { type });
+    } catch (error) {
+      if (watch.fired && !signal.aborted) this.#sawNetwork(false);
+      throw error;
+    } finally {
+      watch.stop();
+    }
+  }
+
+  async #keep(song: StoredSong): Promise<void> {
+    try {
+      await this.#store.put(song);
+      this.#entries.set(song.uri, { ...song, url: null });
+      this.#publish();
+    } catch (error) {
+      if (isQuotaError(error)) {
+        const held = this.#heldBytes();
+        this.#shrunkToBytes = held;
+        this.#log.warn(
+          `look-ahead: the browser's storage is full; keeping at most ${megabytes(held)} MB ahead`,
+        );
+        this.#publish();
+        return;
+      }
+      this.#passOver.add(song.uri);
+      this.#log.warn(`look-ahead: ${song.uri} could not be stored`, String(error));
+    }
+  }
+
+  #failed(uri: string, error: unknown, signal: AbortSignal): void {
+    if (signal.aborted) return;
+    if (error instanceof TooBigError) {
+      this.#sizes.set(uri, error.bytes);
+      return;
+    }
+    if (error instanceof DeadSongError) {
+      this.#passOver.add(uri);
+      this.#log.warn(`look-ahead: ${uri} not fetched ahead: ${error.message}`);
+      return;
+    }
+    this.#log.info(`look-ahead: fetching ${uri} ahead failed; trying again later`, String(error));
+    this.#retryLater();
+  }
+
+  #retryLater(): void {
+    if (this.#disposed || this.#retry !== undefined) return;
+    this.#retry = setTimeout(() => {
+      this.#retry = undefined;
+      if (this.#networkDown) void this.#check();
+      else this.#schedule();
+    }, this.#retryMs);
+  }
+
+  /** One byte of an upcoming song tells whether the network is back. */
+  async #check(): Promise<void> {
+    const uri = this.#queue[(this.#index ?? 0) + 1]?.uri ?? this.#queue[this.#index ?? 0]?.uri;
+    if (!uri) return;
+    const watch = new IdleWatch(this.#stallMs, () => stallError('no answer'));
+    try {
+      const response = await watch.guard(
+        this.#network(uri, { signal: watch.signal, headers: { Range: 'bytes=0-0' } }),
+      );
+      response.body?.cancel().catch(() => {});
+      this.#sawNetwork(true);
+    } catch {
+      this.#retryLater();
+    } finally {
+      watch.stop();
+    }
+  }
+
+  async #forget(uri: string): Promise<void> {
+    const entry = this.#entries.get(uri);
+    if (!entry) return;
+    this.#entries.delete(uri);
+    if (entry.url) URL.revokeObjectURL(entry.url);
+    this.#publish();
+    try {
+      await this.#store.delete(uri);
+    } catch (error) {
+      this.#log.warn(`look-ahead: ${uri} could not be removed from the store`, String(error));
+    }
+  }
+
+  #heldBytes(): number {
+    let bytes = 0;
+    for (const entry of this.#entries.values()) bytes += entry.blob.size;
+    return bytes;
+  }
+
+  status(): LookaheadStatus {
+    let seconds = 0;
+    for (const entry of this.#entries.values()) seconds += entry.seconds;
+    const current = this.#index === null ? undefined : this.#queue[this.#index];
+    const online = this.online;
+    return {
+      budget: this.#budget,
+      shrunkToBytes: this.#shrunkToBytes,
+      storedSongs: this.#entries.size,
+      storedBytes: this.#heldBytes(),
+      storedSeconds: seconds,
+      online,
+      playingFromStore: !online && current !== undefined && this.#entries.has(current.uri),
+      nextOnly: this.#saveData(),
+    };
+  }
+
+  #publish(): void {
+    // Called from the constructor's first load too, before the subject exists.
+    if (!this.status$) return;
+    const next = this.status();
+    if (JSON.stringify(next) !== JSON.stringify(this.status$.value)) this.status$.next(next);
+  }
+}
+
+function stallError(message: string): Error {
+  const error = new Error(message);
+  error.name = 'AudioStallError';
+  return error;
+}
+
+function megabytes(bytes: number): string {
+  return (bytes / (1024 * 1024)).toFixed(0);
+}
+
+/**
+ * A stored song answered as a server answers it: the range asked for (206), the whole file
+ * without one (200), 416 past its end. Null when the stored bytes cannot be read.
+ */
+export async function answerFrom(blob: Blob, range: string | null): Promise<Response | null> {
+  const size = blob.size;
+  const type = blob.type || 'audio/mpeg';
+  const match = range === null ? null : /^bytes=(\d+)-(\d*)$/.exec(range.trim());
+  if (match === null) {
+    try {
+      return new Response(await blob.arrayBuffer(), {
+        status: 200,
+        headers: { 'content-type': type, 'content-length': String(size) },
+      });
+    } catch {
+      return null;
+    }
+  }
+  const from = Number(match[1]);
+  if (from >= size) {
+    return new Response(null, { status: 416, headers: { 'content-range': `bytes */${size}` } });
+  }
+  const to = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  try {
+    const bytes = await blob.slice(from, to + 1).arrayBuffer();
+    return new Response(bytes, {
+      status: 206,
+      headers: {
+        'content-type': type,
+        'content-length': String(bytes.byteLength),
+        'content-range': `bytes ${from}-${to}/${size}`,
+      },
+    });
+  } catch {
+    return null;
+  }
+}
