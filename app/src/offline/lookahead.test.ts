@@ -93,6 +93,8 @@ describe('the look-ahead over a real server', () => {
           return;
         }
         requests.push(`${request.url} ${request.headers.range ?? ''}`.trim());
+        // Taken and never answered, as a server that hangs.
+        if (request.url === '/hang') return;
         const n = Number(/^\/song\/(\d+)$/.exec(request.url ?? '')?.[1] ?? Number.NaN);
         const size = sizes.get(n);
         if (size === undefined) {
@@ -120,7 +122,12 @@ describe('the look-ahead over a real server', () => {
   };
 
   function make(
-    options: { budget?: LookaheadBudget; store?: MemorySongStore; saveData?: boolean } = {},
+    options: {
+      budget?: LookaheadBudget;
+      store?: MemorySongStore;
+      saveData?: boolean;
+      stallMs?: number;
+    } = {},
   ) {
     const records: LogRecord[] = [];
     const store = options.store ?? new MemorySongStore();
@@ -129,7 +136,7 @@ describe('the look-ahead over a real server', () => {
       budget: options.budget ?? { minutes: 30, megabytes: 200 },
       log: createLogger((record) => records.push(record)),
       retryMs: 50,
-      stallMs: 2_000,
+      stallMs: options.stallMs ?? 2_000,
       saveData: () => options.saveData ?? false,
     });
     lookaheads.push(lookahead);
@@ -250,6 +257,18 @@ describe('the look-ahead over a real server', () => {
     await expect.poll(() => held(saving.store)).toEqual(['6']);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(held(saving.store)).toEqual(['6']);
+  });
+
+  it('passes over a song whose server hangs, after a second try, and fetches the ones after it', async () => {
+    const { lookahead, store, records } = make({ stallMs: 300 });
+    const queue = [song(0, 0.1), { uri: `${server.url}/hang`, seconds: 60 }, song(2, 1)];
+    lookahead.follow(queue, 0, true);
+    await expect.poll(() => held(store), { timeout: 5_000 }).toEqual(['2']);
+    expect(requests.filter((r) => r === '/hang')).toHaveLength(2);
+    expect(records.map((r) => r.message)).toContain(
+      `look-ahead: ${server.url}/hang not fetched ahead: it failed 2 times`,
+    );
+    expect(lookahead.online).toBe(true);
   });
 
   it('waits while the player has no audio to play yet', async () => {

@@ -61,6 +61,8 @@ interface Entry extends StoredSong {
 
 /** The most queue entries the plan looks through. */
 const planWindow = 50;
+/** Downloads of one song that may fail while the network answers before it is passed over. */
+const maxFailures = 2;
 /** A song of unknown length is reckoned at ten minutes. */
 const unknownSecondsEstimate = 600;
 /** Bytes gathered in memory before they are handed to the browser's Blob storage. */
@@ -146,6 +148,8 @@ export class Lookahead {
   readonly #entries = new Map<string, Entry>();
   /** Songs not to be fetched again this session: dead links, ones the store would not take. */
   readonly #passOver = new Set<string>();
+  /** Downloads that failed while the network answered, by song: two and it is passed over. */
+  readonly #failures = new Map<string, number>();
   /** Sizes learnt of songs too big for what was left. */
   readonly #sizes = new Map<string, number>();
   #budget: LookaheadBudget;
@@ -338,6 +342,7 @@ export class Lookahead {
     void this.#fetchWhole(uri, limitBytes, abort.signal)
       .then(async (blob) => {
         if (abort.signal.aborted) return;
+        this.#failures.delete(uri);
         await this.#keep({ uri, blob, seconds });
       })
       .catch((error: unknown) => this.#failed(uri, error, abort.signal))
@@ -426,7 +431,15 @@ export class Lookahead {
       this.#log.warn(`look-ahead: ${uri} not fetched ahead: ${error.message}`);
       return;
     }
-    this.#log.info(`look-ahead: fetching ${uri} ahead failed; trying again later`, String(error));
+    // A song whose server hangs or refuses while others answer would hold the look-ahead up.
+    const failures = (this.#failures.get(uri) ?? 0) + 1;
+    this.#failures.set(uri, failures);
+    if (failures >= maxFailures) {
+      this.#passOver.add(uri);
+      this.#log.warn(`look-ahead: ${uri} not fetched ahead: it failed ${failures} times`);
+    } else {
+      this.#log.info(`look-ahead: fetching ${uri} ahead failed; trying again later`, String(error));
+    }
     this.#retryLater();
   }
 
@@ -439,9 +452,9 @@ export class Lookahead {
     }, this.#retryMs);
   }
 
-  /** One byte of an upcoming song tells whether the network is back. */
+  /** One byte of the song playing (its site is where the music comes from): is the network back? */
   async #check(): Promise<void> {
-    const uri = this.#queue[(this.#index ?? 0) + 1]?.uri ?? this.#queue[this.#index ?? 0]?.uri;
+    const uri = this.#queue[this.#index ?? 0]?.uri ?? this.#queue[(this.#index ?? 0) + 1]?.uri;
     if (!uri) return;
     const watch = new IdleWatch(this.#stallMs, () => stallError('no answer'));
     try {
