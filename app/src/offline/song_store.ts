@@ -71,7 +71,7 @@ function transactionDone(transaction: IDBTransaction): Promise<void> {
 export class IndexedDbSongStore implements SongStore {
   #db: Promise<IDBDatabase> | null = null;
 
-  constructor(private readonly name = lookaheadDatabase) {}
+  constructor(readonly name = lookaheadDatabase) {}
 
   private open(): Promise<IDBDatabase> {
     this.#db ??= new Promise<IDBDatabase>((resolve, reject) => {

@@ -1,0 +1,117 @@
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { memoryLogger } from '../platform/log.ts';
+import { MsePlayer } from '../player/mse_player.ts';
+import { createOutputCapture, type OutputCapture } from '../player/output_capture.ts';
+import { itemOf, mixedToMono, recordJoin, waitFor } from '../player/player_fixture.ts';
+import { Lookahead } from './lookahead.ts';
+import { IndexedDbSongStore } from './song_store.ts';
+
+const base = inject('longAudioUrl');
+const rate = 44_100;
+type Name = 'after' | 'cbr' | 'short';
+const address = (name: Name) => `${base}/ranges/${name}.mp3`;
+const decoded = new Map<Name, Float32Array>();
+let capture: OutputCapture;
+let databases = 0;
+const cleanups: (() => Promise<void> | void)[] = [];
+
+async function sent(name: Name): Promise<number> {
+  return ((await (await fetch(`${base}/stats/${name}`)).json()) as { sent: number }).sent;
+}
+
+beforeAll(async () => {
+  capture = await createOutputCapture(rate);
+  for (const name of ['after', 'short'] as const) {
+    const bytes = await (await fetch(address(name))).arrayBuffer();
+    decoded.set(name, mixedToMono(await capture.context.decodeAudioData(bytes)));
+  }
+}, 60_000);
+afterAll(() => capture.close());
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function freshStore(): IndexedDbSongStore {
+  const name = `lookahead-test-${Date.now()}-${databases++}`;
+  cleanups.push(() => {
+    indexedDB.deleteDatabase(name);
+  });
+  return new IndexedDbSongStore(name);
+}
+
+describe('the songs store in IndexedDB', () => {
+  it('keeps whole songs as Blobs that a later visit lists and reads, and lets them go', async () => {
+    const store = freshStore();
+    const bytes = Uint8Array.from({ length: 300_000 }, (_, i) => i % 251);
+    await store.put({ uri: 'https://example.org/a.mp3', seconds: 12.5, blob: new Blob([bytes]) });
+    await store.put({ uri: 'https://example.org/b.mp3', seconds: 3, blob: new Blob(['b']) });
+    // Another connection, as on the next visit.
+    const again = new IndexedDbSongStore(store.name);
+    const listed = await again.list();
+    expect(listed.map((song) => [song.uri, song.seconds, song.blob.size]).sort()).toEqual([
+      ['https://example.org/a.mp3', 12.5, 300_000],
+      ['https://example.org/b.mp3', 3, 1],
+    ]);
+    const a = listed.find((song) => song.uri.endsWith('a.mp3'));
+    const slice = new Uint8Array(
+      (await a?.blob.slice(1000, 1010).arrayBuffer()) ?? new ArrayBuffer(0),
+    );
+    expect([...slice]).toEqual([...bytes.subarray(1000, 1010)]);
+    await again.delete('https://example.org/a.mp3');
+    expect((await store.list()).map((song) => song.uri)).toEqual(['https://example.org/b.mp3']);
+  });
+});
+
+describe('the player over songs fetched ahead', () => {
+  it('joins into a stored song with no gap while the network is away, and skips at once a song it never stored', async () => {
+    let offline = false;
+    // The cable pulled: every request fails as the browser's fetch fails with no network.
+    const network: typeof fetch = (input, init) =>
+      offline ? Promise.reject(new TypeError('Failed to fetch')) : fetch(input, init);
+    const log = memoryLogger();
+    const lookahead = new Lookahead({
+      store: freshStore(),
+      fetch: network,
+      log,
+      browserOnline: () => !offline,
+    });
+    cleanups.push(() => lookahead.dispose());
+    const element = new Audio();
+    element.crossOrigin = 'anonymous';
+    capture.connect(element);
+    const player = new MsePlayer({ element, log, lookahead });
+    cleanups.push(() => player.dispose().catch(() => {}));
+    const playlist = player.createPlaylist([
+      itemOf({ uri: address('short'), title: 'short' }),
+      itemOf({ uri: address('after'), title: 'after' }),
+    ]);
+    await player.setAudioSource(playlist);
+    await waitFor('the next song stored', () => lookahead.has(address('after')), 20_000);
+    await waitFor('the current song read in', () => element.buffered.length > 0, 10_000);
+
+    offline = true;
+    lookahead.networkChanged();
+    const afterSent = await sent('after');
+    const cbrSent = await sent('cbr');
+    await playlist.addAll([itemOf({ uri: address('cbr'), title: 'cbr' })]);
+    const join = await recordJoin(
+      player,
+      capture,
+      0,
+      decoded.get('short') as Float32Array,
+      decoded.get('after') as Float32Array,
+    );
+    expect(join.afterScore).toBeGreaterThan(0.99);
+    expect(Math.abs(join.offsetSamples)).toBeLessThanOrEqual(1);
+    expect(join.gapMs).toBeLessThan(0.1);
+    expect(player.currentIndex).toBe(1);
+    // Skipped as soon as it was next, not after the stall limit.
+    expect(player.failures).toEqual([address('cbr')]);
+    expect(log.records.map((r) => r.message)).toContain(
+      `player: skipping ${address('cbr')}: the network is away and it was not fetched ahead`,
+    );
+    expect(await sent('after')).toBe(afterSent);
+    expect(await sent('cbr')).toBe(cbrSent);
+    expect(lookahead.status$.value).toMatchObject({ online: false, playingFromStore: true });
+  }, 60_000);
+});
