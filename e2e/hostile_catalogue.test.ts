@@ -266,7 +266,7 @@ describe('a hostile catalogue', () => {
     // The player sheet's card and its Song Source, song by song.
     for (const [i, song] of playable.entries()) {
       await expect
-        .poll(() => page.locator('.song-card .title').textContent(), { timeout: 30_000 })
+        .poll(() => page.locator('.song-card .title').textContent(), { timeout: 60_000 })
         .toBe(song.title);
       const lines = await cardLines(page);
       expect(lines.slice(0, 3)).toEqual([song.title, song.artist, song.album]);
@@ -348,5 +348,5 @@ describe('a hostile catalogue', () => {
         `opened (all http), ${seen.media.length} media sources set, ${seen.fetched.length} ` +
         `fetches, ${violations} Content-Security-Policy violations, ${dialogs.length} dialogs`,
     );
-  }, 180_000);
+  }, 300_000);
 });

@@ -51,7 +51,9 @@ async function freshDatabase(): Promise<FreshFolder> {
 function recordOf(database: string, file: string): Promise<Uint8Array | null> {
   return new Promise((resolve, reject) => {
     const open = indexedDB.open(database);
-    open.onerror = () => reject(open.error);
+    // Not made yet by the directory: opening it here must not make an empty one in its way.
+    open.onupgradeneeded = () => open.transaction?.abort();
+    open.onerror = () => (open.error?.name === 'AbortError' ? resolve(null) : reject(open.error));
     open.onsuccess = () => {
       const db = open.result;
       const request = db.transaction('files').objectStore('files').get(file);
