@@ -258,6 +258,17 @@ export function mainJourney(driver: EngineDriver, app: JourneyApp, shots: string
       },
     },
     {
+      name: "the queue's next songs are kept ahead in the browser's store",
+      run: async () => {
+        await waitUntil(
+          'a song in the look-ahead store',
+          () => driver.evaluate(keptAhead, null),
+          (kept) => kept.songs > 0 && kept.bytes > 0,
+          soundTimeoutMs,
+        );
+      },
+    },
+    {
       name: 'the player sheet closes with Exit and opens again from the song line',
       run: async () => {
         const sheetOpen = () =>
@@ -363,6 +374,27 @@ export function mainJourney(driver: EngineDriver, app: JourneyApp, shots: string
       },
     },
   ];
+}
+
+/** The songs the look-ahead holds in IndexedDB, read as the page sees them. */
+function keptAhead(): Promise<{ songs: number; bytes: number }> {
+  return new Promise((resolve) => {
+    const none = { songs: 0, bytes: 0 };
+    const open = indexedDB.open('velloria-lookahead');
+    // Not made yet: opening it here must not make an empty one in the app's way.
+    open.onupgradeneeded = () => open.transaction?.abort();
+    open.onerror = () => resolve(none);
+    open.onsuccess = () => {
+      const db = open.result;
+      const all = db.transaction('songs').objectStore('songs').getAll();
+      all.onsuccess = () => {
+        db.close();
+        const songs = all.result as { blob: Blob }[];
+        resolve({ songs: songs.length, bytes: songs.reduce((sum, s) => sum + s.blob.size, 0) });
+      };
+      all.onerror = () => resolve(none);
+    };
+  });
 }
 
 function expectEqual(what: string, actual: unknown, expected: unknown): void {
