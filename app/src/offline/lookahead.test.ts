@@ -138,6 +138,7 @@ describe('the look-ahead over a real server', () => {
       retryMs: 50,
       stallMs: options.stallMs ?? 2_000,
       saveData: () => options.saveData ?? false,
+      probeUrl: `${server.url}/probe`,
     });
     lookaheads.push(lookahead);
     return { lookahead, store, records };
@@ -196,7 +197,7 @@ describe('the look-ahead over a real server', () => {
     const queue = [song(0, 0.1), song(1, 1), song(2, 1)];
     down = true;
     await expect(lookahead.fetch(queue[0]?.uri ?? '')).rejects.toThrow();
-    expect(lookahead.online).toBe(false);
+    await expect.poll(() => lookahead.online).toBe(false);
     lookahead.follow(queue, 0, true);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(held(store)).toEqual([]);
@@ -208,6 +209,17 @@ describe('the look-ahead over a real server', () => {
     expect(lines).toContain('look-ahead: the network is back');
   });
 
+  it("takes a failing song's site for that site's fault while the app's server answers", async () => {
+    const { lookahead, records } = make();
+    const gone = await listenOnLoopback(createServer());
+    await gone.close();
+    await expect(lookahead.fetch(`${gone.url}/song.mp3`)).rejects.toThrow();
+    await expect.poll(() => requests).toContain('/probe');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(lookahead.online).toBe(true);
+    expect(records.map((r) => r.message)).not.toContain('look-ahead: the network is away');
+  });
+
   it('tells the song playing comes from the store while the network is away', async () => {
     const { lookahead } = make();
     const queue = [song(0, 0.1), song(1, 1), song(2, 1)];
@@ -217,7 +229,9 @@ describe('the look-ahead over a real server', () => {
     expect(lookahead.status$.value.playingFromStore).toBe(false);
     down = true;
     await expect(lookahead.fetch(`${server.url}/song/9`)).rejects.toThrow();
-    expect(lookahead.status$.value).toMatchObject({ online: false, playingFromStore: true });
+    await expect
+      .poll(() => lookahead.status$.value)
+      .toMatchObject({ online: false, playingFromStore: true });
   });
 
   it('shrinks the budget to what the browser holds when its storage is full', async () => {

@@ -53,6 +53,12 @@ export interface LookaheadOptions {
   saveData?: () => boolean;
   /** The browser's own word on the network: `navigator.onLine`. */
   browserOnline?: () => boolean;
+  /**
+   * An address of the app's own server, asked when a request fails: any answer means the
+   * network is there and the failure was that song's site's (a refused cross-origin read, a
+   * dead host), which must not make the player skip songs as if offline.
+   */
+  probeUrl: string;
 }
 
 interface Entry extends StoredSong {
@@ -163,6 +169,8 @@ export class Lookahead {
   #again = false;
   #download: { uri: string; abort: AbortController } | null = null;
   #retry: ReturnType<typeof setTimeout> | undefined;
+  readonly #probeUrl: string;
+  #probing: Promise<boolean> | null = null;
   #disposed = false;
 
   constructor(options: LookaheadOptions) {
@@ -175,6 +183,7 @@ export class Lookahead {
     this.#retryMs = options.retryMs ?? 5_000;
     this.#saveData = options.saveData ?? (() => false);
     this.#browserOnline = options.browserOnline ?? (() => true);
+    this.#probeUrl = options.probeUrl;
     this.status$ = new BehaviorSubject(this.status());
     this.#loading = this.#load();
   }
@@ -276,13 +285,44 @@ export class Lookahead {
     for (const entry of this.#entries.values()) if (entry.url) URL.revokeObjectURL(entry.url);
   }
 
+  /** A request answered, or failed: a failure is believed only once the probe fails too. */
   #sawNetwork(ok: boolean): void {
-    if (ok === !this.#networkDown) return;
-    this.#networkDown = !ok;
-    this.#log.info(ok ? 'look-ahead: the network is back' : 'look-ahead: the network is away');
+    if (ok) this.#networkIs(true);
+    else void this.#probe();
+  }
+
+  #networkIs(up: boolean): void {
+    if (up === !this.#networkDown) return;
+    this.#networkDown = !up;
+    this.#log.info(up ? 'look-ahead: the network is back' : 'look-ahead: the network is away');
     this.#publish();
-    if (ok) this.#schedule();
+    if (up) this.#schedule();
     else this.#retryLater();
+  }
+
+  /** Whether the app's own server answers at all; one probe at a time. */
+  #probe(): Promise<boolean> {
+    this.#probing ??= (async () => {
+      const watch = new IdleWatch(this.#stallMs, () => stallError('no answer'));
+      try {
+        const response = await watch.guard(
+          this.#network(this.#probeUrl, { signal: watch.signal, cache: 'no-store' }),
+        );
+        response.body?.cancel().catch(() => {});
+        return true;
+      } catch {
+        return false;
+      } finally {
+        watch.stop();
+      }
+    })().then((up) => {
+      this.#probing = null;
+      this.#networkIs(up && this.#browserOnline());
+      // Asked again until it answers.
+      if (this.#networkDown) this.#retryLater();
+      return up;
+    });
+    return this.#probing;
   }
 
   #limits(): { seconds: number; bytes: number } {
@@ -420,7 +460,7 @@ export class Lookahead {
     }
   }
 
-  #failed(uri: string, error: unknown, signal: AbortSignal): void {
+  async #failed(uri: string, error: unknown, signal: AbortSignal): Promise<void> {
     if (signal.aborted) return;
     if (error instanceof TooBigError) {
       this.#sizes.set(uri, error.bytes);
@@ -431,6 +471,8 @@ export class Lookahead {
       this.#log.warn(`look-ahead: ${uri} not fetched ahead: ${error.message}`);
       return;
     }
+    // Failures while the network is away say nothing of the song.
+    if (!(await this.#probe())) return;
     // A song whose server hangs or refuses while others answer would hold the look-ahead up.
     const failures = (this.#failures.get(uri) ?? 0) + 1;
     this.#failures.set(uri, failures);
@@ -447,27 +489,9 @@ export class Lookahead {
     if (this.#disposed || this.#retry !== undefined) return;
     this.#retry = setTimeout(() => {
       this.#retry = undefined;
-      if (this.#networkDown) void this.#check();
+      if (this.#networkDown) void this.#probe();
       else this.#schedule();
     }, this.#retryMs);
-  }
-
-  /** One byte of the song playing (its site is where the music comes from): is the network back? */
-  async #check(): Promise<void> {
-    const uri = this.#queue[this.#index ?? 0]?.uri ?? this.#queue[(this.#index ?? 0) + 1]?.uri;
-    if (!uri) return;
-    const watch = new IdleWatch(this.#stallMs, () => stallError('no answer'));
-    try {
-      const response = await watch.guard(
-        this.#network(uri, { signal: watch.signal, headers: { Range: 'bytes=0-0' } }),
-      );
-      response.body?.cancel().catch(() => {});
-      this.#sawNetwork(true);
-    } catch {
-      this.#retryLater();
-    } finally {
-      watch.stop();
-    }
   }
 
   async #forget(uri: string): Promise<void> {

@@ -74,6 +74,7 @@ describe('the player over songs fetched ahead', () => {
       fetch: network,
       log,
       browserOnline: () => !offline,
+      probeUrl: `${base}/stats/short`,
     });
     cleanups.push(() => lookahead.dispose());
     const element = new Audio();

@@ -27,6 +27,8 @@ export function pageLookahead(): Lookahead {
     log: consoleLogger,
     saveData: () => connection()?.saveData === true || connection()?.metered === true,
     browserOnline: () => navigator.onLine !== false,
+    // The server the app came from; its health path is never answered by the service worker.
+    probeUrl: `${location.origin}/health`,
   });
   lookahead = made;
   addEventListener('online', () => made.networkChanged());
