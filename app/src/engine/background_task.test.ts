@@ -114,6 +114,31 @@ describe('the background task', () => {
     expect(engine.titles()).toHaveLength(11);
   });
 
+  it('tries a refill that found the network away again by itself, without waiting for a song change', async () => {
+    let away = false;
+    const fetch = ((input, init) =>
+      away
+        ? Promise.reject(new TypeError('Failed to fetch'))
+        : globalThis.fetch(input, init)) as typeof globalThis.fetch;
+    engine = await startEngine(server.url, { fetch });
+    await engine.listener.select({ artists: [{ bandIdx: 1 }] });
+    await engine.idle();
+    expect(engine.titles()).toHaveLength(6);
+    away = true;
+    // The placeholder ends: the refill on that song change fails.
+    await engine.clock.advanceBy(2_100);
+    await engine.idle();
+    expect(engine.listener.task?._queueIndex).toBe(1);
+    expect(engine.titles()).toHaveLength(6);
+    expect(engine.listener.task?.currentlyAddingtoQueue).toBe(false);
+    away = false;
+    // Well within the song of about 100 s: no song change brings the refill.
+    await engine.clock.advanceBy(16_000);
+    await engine.idle();
+    expect(engine.listener.task?._queueIndex).toBe(1);
+    expect(engine.titles()).toHaveLength(11);
+  });
+
   it('takes a selection sent while its start is still under way, and gives its songs the discover artwork', async () => {
     const clock = new VirtualClock();
     const dir = scratchDir('velloria-engine-');
