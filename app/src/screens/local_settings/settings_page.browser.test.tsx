@@ -1,13 +1,21 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
+import { BehaviorSubject } from 'rxjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cdp, page, userEvent } from 'vitest/browser';
+import type { LookaheadBudget, LookaheadStatus } from '../../offline/lookahead.ts';
 import { displayConfig } from '../../platform/app_config.ts';
 import type { PackageInfo } from '../../platform/package_info.ts';
 import { hintTiming } from '../../ui/long_press_hint.tsx';
 import { autoDismissMs } from './auto_dismiss_message.ts';
 import { openLicencesPage } from './licences_page.tsx';
+import {
+  type LookaheadControl,
+  megabytesHint,
+  minutesHint,
+  saveDataLine,
+} from './offline_settings.ts';
 import { openSettingsPage } from './open_settings.ts';
 import { copiedLinkMessage, loadBandsHint, loadBandsLabel } from './settings_state.ts';
 
@@ -71,7 +79,10 @@ async function clipboardAllowed(allowed: boolean): Promise<void> {
 
 beforeAll(() => clipboardAllowed(true));
 // The sheet's code loads on first use; on a cold, busy machine that alone can take a while.
-beforeAll(() => import('./settings_sheet.tsx'), 120_000);
+let sheetCode: typeof import('./settings_sheet.tsx');
+beforeAll(async () => {
+  sheetCode = await import('./settings_sheet.tsx');
+}, 120_000);
 
 beforeEach(async () => {
   opened.length = 0;
@@ -176,7 +187,12 @@ async function axNodes(role: string): Promise<AxNode[]> {
 const switches = () => axNodes('switch');
 
 async function openSheet(
-  options: { loadBands?: boolean; restoreModes?: boolean; appInfo?: PackageInfo | null } = {},
+  options: {
+    loadBands?: boolean;
+    restoreModes?: boolean;
+    appInfo?: PackageInfo | null;
+    lookahead?: LookaheadControl;
+  } = {},
 ) {
   const changes: [boolean, boolean][] = [];
   const closed = vi.fn();
@@ -190,6 +206,9 @@ async function openSheet(
     onSettingsChanged: async (flags) => {
       changes.push(flags);
     },
+    ...(options.lookahead
+      ? { effects: { ...sheetCode.browserEffects(), lookahead: options.lookahead } }
+      : {}),
   }).then(closed);
   await presented;
   return { changes, closed, done };
@@ -462,5 +481,192 @@ describe('the licences page', () => {
     ).toBeNull();
     await sleep(100);
     expect((window as { __licenceInjected?: boolean }).__licenceInjected).toBeUndefined();
+  });
+});
+
+/**
+ * A look-ahead that downloads nothing: its status is what the test sends, and it takes a new
+ * budget as the page's own does, into its status at once.
+ */
+function lookaheadDouble(first: Partial<LookaheadStatus> = {}) {
+  const status$ = new BehaviorSubject<LookaheadStatus>({
+    budget: { minutes: 30, megabytes: 200 },
+    shrunkToBytes: null,
+    storedSongs: 0,
+    storedBytes: 0,
+    storedSeconds: 0,
+    online: true,
+    playingFromStore: false,
+    nextOnly: false,
+    ...first,
+  });
+  const asked: LookaheadBudget[] = [];
+  const control: LookaheadControl = {
+    status$,
+    setBudget: async (budget) => {
+      asked.push(budget);
+      status$.next({ ...status$.value, budget });
+    },
+  };
+  const send = (changes: Partial<LookaheadStatus>) =>
+    status$.next({ ...status$.value, ...changes });
+  return { control, asked, send };
+}
+
+const MB = 1024 * 1024;
+const selects = () => [...document.querySelectorAll<HTMLIonSelectElement>('ion-select')];
+const offlineLines = () =>
+  [...document.querySelectorAll('.settings-offline-line')].map((line) => line.textContent);
+const selectButtons = async () =>
+  (await axNodes('button')).filter((node) => /^(Minutes|Megabytes)/.test(node.name ?? ''));
+
+/** Opens a select by a tap and picks the option of that text from its list. */
+async function pick(select: HTMLIonSelectElement, option: string): Promise<void> {
+  await userEvent.click(select);
+  const choice = page.getByRole('radio', { name: option, exact: true });
+  await expect.element(choice).toBeVisible();
+  await choice.click();
+  await expect.poll(() => document.querySelector('ion-popover')).toBeNull();
+}
+
+describe('the offline section', () => {
+  // The mouse rests where the last test clicked; over a control, its hover would show a hint.
+  beforeEach(async () => {
+    const corner = pagePoint(1, 1);
+    await cdp().send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...corner });
+  });
+
+  it('shows the budget, and a pick hands over both values', async () => {
+    const lookahead = lookaheadDouble();
+    await openSheet({ lookahead: lookahead.control });
+    expect(document.querySelector('.settings-offline h2')?.textContent).toBe('Offline');
+    await expect.poll(selectButtons).toEqual([
+      { name: 'Minutes kept ahead, 30 minutes', description: minutesHint },
+      { name: 'Megabytes at most, 200 MB', description: megabytesHint },
+    ]);
+
+    const [minutes, megabytes] = selects() as [HTMLIonSelectElement, HTMLIonSelectElement];
+    await userEvent.click(minutes);
+    const offered = page.getByRole('radio');
+    await expect.element(offered.first()).toBeVisible();
+    expect(offered.elements().map((radio) => radio.textContent?.trim())).toEqual([
+      'Off',
+      '10 minutes',
+      '30 minutes',
+      '1 hour',
+      '2 hours',
+    ]);
+    await page.getByRole('radio', { name: '1 hour', exact: true }).click();
+    await expect.poll(() => lookahead.asked).toEqual([{ minutes: 60, megabytes: 200 }]);
+
+    await pick(megabytes, '500 MB');
+    await expect
+      .poll(() => lookahead.asked)
+      .toEqual([
+        { minutes: 60, megabytes: 200 },
+        { minutes: 60, megabytes: 500 },
+      ]);
+    await expect.poll(selectButtons).toEqual([
+      { name: 'Minutes kept ahead, 1 hour', description: minutesHint },
+      { name: 'Megabytes at most, 500 MB', description: megabytesHint },
+    ]);
+  });
+
+  it('shows a kept budget that is not among the choices as chosen', async () => {
+    const lookahead = lookaheadDouble({ budget: { minutes: 45, megabytes: 250 } });
+    await openSheet({ lookahead: lookahead.control });
+    await expect.poll(selectButtons).toEqual([
+      { name: 'Minutes kept ahead, 45 minutes', description: minutesHint },
+      { name: 'Megabytes at most, 250 MB', description: megabytesHint },
+    ]);
+    await userEvent.click(selects()[1] as HTMLIonSelectElement);
+    const chosen = page.getByRole('radio', { name: '250 MB', exact: true });
+    await expect.element(chosen).toBeVisible();
+    await expect.element(chosen).toBeChecked();
+    expect(page.getByRole('radio').elements()).toHaveLength(6);
+  });
+
+  it('follows what is kept, and says when storage is full or data is saved, only then', async () => {
+    const lookahead = lookaheadDouble();
+    await openSheet({ lookahead: lookahead.control });
+    const steps: [Partial<LookaheadStatus>, (string | null)[]][] = [
+      [{}, ['Kept ahead: 0 min, 0 MB in 0 songs']],
+      [
+        { storedSongs: 1, storedBytes: 12 * MB, storedSeconds: 250 },
+        ['Kept ahead: 4 min, 12 MB in 1 song'],
+      ],
+      [
+        { storedSongs: 6, storedBytes: 84 * MB, storedSeconds: 27 * 60, shrunkToBytes: 83.7 * MB },
+        [
+          'Kept ahead: 27 min, 84 MB in 6 songs',
+          "The browser's storage is full: at most 84 MB kept ahead",
+        ],
+      ],
+      [
+        { shrunkToBytes: null, nextOnly: true },
+        ['Kept ahead: 27 min, 84 MB in 6 songs', saveDataLine],
+      ],
+      [
+        { shrunkToBytes: 0, nextOnly: true },
+        [
+          'Kept ahead: 27 min, 84 MB in 6 songs',
+          "The browser's storage is full: at most 0 MB kept ahead",
+          saveDataLine,
+        ],
+      ],
+      [{ shrunkToBytes: null, nextOnly: false }, ['Kept ahead: 27 min, 84 MB in 6 songs']],
+    ];
+    for (const [changes, lines] of steps) {
+      lookahead.send(changes);
+      await expect.poll(offlineLines).toEqual(lines);
+    }
+  });
+
+  it.each([
+    [0, minutesHint],
+    [1, megabytesHint],
+  ])('held down by a finger, select %i shows its hint and opens no list', async (index, hint) => {
+    const lookahead = lookaheadDouble();
+    await openSheet({ lookahead: lookahead.control });
+    const select = selects()[index] as HTMLIonSelectElement;
+    await touch(centre(select), { holdMs: 700 });
+    const tooltips = () =>
+      [...document.querySelectorAll('[role="tooltip"]')].map((tooltip) => tooltip.textContent);
+    await expect.poll(tooltips).toEqual([hint]);
+    await sleep(hintTiming.swallowClickMs + 200);
+    expect(document.querySelector('ion-popover')).toBeNull();
+    expect(lookahead.asked).toEqual([]);
+  });
+
+  it.each(['md', 'ios'])('is drawn at a phone size in %s mode (screenshot)', async (mode) => {
+    const before = { width: window.innerWidth, height: window.innerHeight };
+    const html = document.documentElement;
+    const pageMode = html.getAttribute('mode');
+    // Ionic takes an element's mode from the nearest ancestor that names one.
+    html.setAttribute('mode', mode);
+    await page.viewport(390, 844);
+    try {
+      const lookahead = lookaheadDouble({
+        storedSongs: 6,
+        storedBytes: 84 * MB,
+        storedSeconds: 27 * 60,
+        shrunkToBytes: 84 * MB,
+        nextOnly: true,
+      });
+      await openSheet({ lookahead: lookahead.control });
+      expect(sheet()?.classList.contains(mode)).toBe(true);
+      await expect.poll(() => offlineLines()).toHaveLength(3);
+      const box = wrapper()?.getBoundingClientRect();
+      expect(box?.height).toBeLessThan(844);
+      const shots = '__screenshots__/settings_page.browser.test.tsx';
+      await page.screenshot({ path: `${shots}/offline-${mode}.png` });
+      await userEvent.click(selects()[0] as HTMLIonSelectElement);
+      await expect.element(page.getByRole('radio', { name: '2 hours' })).toBeVisible();
+      await sleep(500);
+      await page.screenshot({ path: `${shots}/offline-minutes-${mode}.png` });
+    } finally {
+      html.setAttribute('mode', pageMode ?? 'md');
+      await page.viewport(before.width, before.height);
+    }
   });
 });

@@ -1,5 +1,7 @@
 import { close } from 'ionicons/icons';
 import { type ReactNode, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { defer } from 'rxjs';
+import { changeBudget, pageLookahead } from '../../offline/page_lookahead.ts';
 import { displayConfig } from '../../platform/app_config.ts';
 import { _launchURL } from '../../platform/launch_url.ts';
 import type { Logger } from '../../platform/log.ts';
@@ -18,6 +20,7 @@ import { LongPressHint } from '../../ui/long_press_hint.tsx';
 import { _showAutoDismissMessage } from './auto_dismiss_message.ts';
 import { LongPressAction } from './long_press_action.tsx';
 import { presentModal } from './modal_page.tsx';
+import { OfflineSection } from './offline_section.tsx';
 import {
   _PopupLocalOptionsAndLicensing,
   appIconPath,
@@ -48,6 +51,11 @@ export function browserEffects(log?: Logger): SettingsEffects {
       const { openLicencesPage } = await import('./licences_page.tsx');
       await openLicencesPage(appInfo);
     },
+    // The page's look-ahead is made only once the section follows it.
+    lookahead: {
+      status$: defer(() => pageLookahead().status$),
+      setBudget: changeBudget,
+    },
     ...(log ? { log } : {}),
   };
 }
@@ -76,7 +84,10 @@ function useHostDescription(description: string) {
   return toggle;
 }
 
-/** The settings and about page: the one setting, the app's version, its licences and its site. */
+/**
+ * The settings and about page: the switch, the offline look-ahead's budget, the app's version,
+ * its licences and its site.
+ */
 export function PopupLocalOptionsAndLicensing(
   props: SettingsPageProps & { effects?: SettingsEffects },
 ): ReactNode {
@@ -121,6 +132,8 @@ export function PopupLocalOptionsAndLicensing(
             </LongPressHint>
           </IonItem>
         </div>
+
+        <OfflineSection offline={state.offline} />
 
         <div className="settings-about">
           <img className="settings-icon" src={appIconPath} alt="" width={64} height={64} />

@@ -1,7 +1,10 @@
+import { BehaviorSubject, Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
+import type { LookaheadBudget, LookaheadStatus } from '../../offline/lookahead.ts';
 import { _launchURL } from '../../platform/launch_url.ts';
 import { memoryLogger } from '../../platform/log.ts';
 import { autoDismissAlertOptions } from './auto_dismiss_message.ts';
+import { type LookaheadControl, saveDataLine } from './offline_settings.ts';
 import {
   _PopupLocalOptionsAndLicensing,
   copiedLinkMessage,
@@ -27,6 +30,7 @@ function page(effects: Partial<SettingsEffects> = {}, props: Partial<SettingsPag
       copyText: async (text) => void events.push(`copy ${text}`),
       showAutoDismissMessage: async (message) => void events.push(`message ${message}`),
       openLicences: async () => void events.push('licences'),
+      lookahead: { status$: new Subject<LookaheadStatus>(), setBudget: async () => {} },
       log,
       ...effects,
     },
@@ -117,4 +121,152 @@ describe('the auto-dismissing message', () => {
       expect(options).not.toHaveProperty(ios ? 'header' : 'message');
     },
   );
+});
+
+const status = (changes: Partial<LookaheadStatus> = {}): LookaheadStatus => ({
+  budget: { minutes: 30, megabytes: 200 },
+  shrunkToBytes: null,
+  storedSongs: 0,
+  storedBytes: 0,
+  storedSeconds: 0,
+  online: true,
+  playingFromStore: false,
+  nextOnly: false,
+  ...changes,
+});
+
+/** The page's offline section over a look-ahead whose status the test sends. */
+function offlinePage(setBudget: LookaheadControl['setBudget'] = async () => {}) {
+  const status$ = new BehaviorSubject(status());
+  const asked: LookaheadBudget[] = [];
+  const { state, events, log } = page({
+    lookahead: {
+      status$,
+      setBudget: async (budget) => {
+        asked.push(budget);
+        await setBudget(budget);
+      },
+    },
+  });
+  const offline = state.offline;
+  const disconnect = offline.connect();
+  const shown = () => ({
+    minutes: offline.minuteChoices.map((choice) => choice.label),
+    megabytes: offline.megabyteChoices.map((choice) => choice.label),
+    budget: offline.budget,
+  });
+  return { offline, status$, asked, events, log, shown, disconnect };
+}
+
+describe('the settings page’s offline section', () => {
+  it('offers the choices, with a kept value that is not one of them in its place', () => {
+    const { status$, shown } = offlinePage();
+    expect(shown()).toEqual({
+      minutes: ['Off', '10 minutes', '30 minutes', '1 hour', '2 hours'],
+      megabytes: ['50 MB', '100 MB', '200 MB', '500 MB', '1000 MB'],
+      budget: { minutes: 30, megabytes: 200 },
+    });
+    status$.next(status({ budget: { minutes: 45, megabytes: 250 } }));
+    expect(shown().minutes).toEqual([
+      'Off',
+      '10 minutes',
+      '30 minutes',
+      '45 minutes',
+      '1 hour',
+      '2 hours',
+    ]);
+    expect(shown().megabytes).toEqual(['50 MB', '100 MB', '200 MB', '250 MB', '500 MB', '1000 MB']);
+    status$.next(status({ budget: { minutes: 180, megabytes: 4000 } }));
+    expect(shown().minutes.at(-1)).toBe('3 hours');
+    expect(shown().megabytes.at(-1)).toBe('4000 MB');
+  });
+
+  it('shows a pick at once and hands over both values, the second pick with the first', async () => {
+    // A look-ahead whose status has not caught up with the picks yet.
+    const { offline, asked, events } = offlinePage();
+    events.length = 0;
+    const first = offline.minutesPicked(60);
+    expect(offline.budget).toEqual({ minutes: 60, megabytes: 200 });
+    expect(events).toEqual(['rebuild false']);
+    await first;
+    await offline.megabytesPicked(500);
+    expect(asked).toEqual([
+      { minutes: 60, megabytes: 200 },
+      { minutes: 60, megabytes: 500 },
+    ]);
+    expect(offline.budget).toEqual({ minutes: 60, megabytes: 500 });
+  });
+
+  it.each([
+    ['a value it did not offer', 45],
+    ['text', '60'],
+    ['nothing', undefined],
+    ['the value already chosen', 30],
+  ])('takes no pick of %s', async (_case, value) => {
+    const { offline, asked } = offlinePage();
+    await offline.minutesPicked(value);
+    expect(asked).toEqual([]);
+    expect(offline.budget).toEqual({ minutes: 30, megabytes: 200 });
+  });
+
+  it('takes a budget the status brings over a pick it has not shown, and keeps it otherwise', async () => {
+    const { offline, status$ } = offlinePage();
+    await offline.minutesPicked(120);
+    // What is kept changes, the budget not: the pick stays on show.
+    status$.next(status({ storedSongs: 2 }));
+    expect(offline.budget).toEqual({ minutes: 120, megabytes: 200 });
+    // The budget kept from before, read late.
+    status$.next(status({ budget: { minutes: 10, megabytes: 50 } }));
+    expect(offline.budget).toEqual({ minutes: 10, megabytes: 50 });
+  });
+
+  it('keeps a pick on show when it could not be kept, and logs it', async () => {
+    const { offline, log } = offlinePage(async () => {
+      throw new Error('disk full');
+    });
+    await expect(offline.megabytesPicked(1000)).resolves.toBeUndefined();
+    expect(offline.budget).toEqual({ minutes: 30, megabytes: 1000 });
+    expect(log.records.map(({ level, message }) => ({ level, message }))).toEqual([
+      { level: 'warn', message: 'settings: the look-ahead budget was not kept' },
+    ]);
+  });
+
+  it('offers nothing to pick before the look-ahead has told its budget', async () => {
+    const asked: LookaheadBudget[] = [];
+    const { state } = page({
+      lookahead: { status$: new Subject(), setBudget: async (budget) => void asked.push(budget) },
+    });
+    state.offline.connect();
+    await state.offline.minutesPicked(60);
+    expect(asked).toEqual([]);
+    expect(state.offline.budget).toBeNull();
+    expect(state.offline.storedLine).toBeNull();
+  });
+
+  it.each([
+    [status(), ['Kept ahead: 0 min, 0 MB in 0 songs', null, null]],
+    [
+      status({ storedSongs: 1, storedBytes: 9.6 * 1024 * 1024, storedSeconds: 389 }),
+      ['Kept ahead: 6 min, 10 MB in 1 song', null, null],
+    ],
+    [
+      status({ shrunkToBytes: 83.6 * 1024 * 1024, nextOnly: true }),
+      [
+        'Kept ahead: 0 min, 0 MB in 0 songs',
+        "The browser's storage is full: at most 84 MB kept ahead",
+        saveDataLine,
+      ],
+    ],
+  ])('for %o reads %j', (given, lines) => {
+    const { offline, status$ } = offlinePage();
+    status$.next(given);
+    expect([offline.storedLine, offline.storageFullLine, offline.saveDataLine]).toEqual(lines);
+  });
+
+  it('stops following the status once disconnected', () => {
+    const { offline, status$, disconnect } = offlinePage();
+    disconnect();
+    status$.next(status({ storedSongs: 3 }));
+    expect(offline.status?.storedSongs).toBe(0);
+  });
 });

@@ -1,5 +1,8 @@
 import { consoleLogger, type Logger } from '../../platform/log.ts';
 import type { PackageInfo } from '../../platform/package_info.ts';
+import { type LookaheadControl, OfflineSettings } from './offline_settings.ts';
+
+export type { LookaheadControl };
 
 export const settingsTitle = 'Settings';
 export const closeSettingsHint = 'Close settings';
@@ -37,6 +40,8 @@ export interface SettingsEffects {
   copyText(text: string): Promise<void>;
   showAutoDismissMessage(message: string): Promise<void>;
   openLicences(appInfo: PackageInfo | null): Promise<void>;
+  /** The look-ahead whose budget the offline section shows and changes. */
+  lookahead: LookaheadControl;
   log?: Logger;
 }
 
@@ -49,6 +54,7 @@ export class _PopupLocalOptionsAndLicensing {
   readonly restoreModes: boolean;
   readonly appInfo: PackageInfo | null;
   readonly aboutSite: { url: string; name: string };
+  readonly offline: OfflineSettings;
   readonly #props: SettingsPageProps;
   readonly #effects: SettingsEffects;
   readonly #log: Logger;
@@ -63,6 +69,11 @@ export class _PopupLocalOptionsAndLicensing {
     this.#props = props;
     this.#effects = effects;
     this.#log = effects.log ?? consoleLogger;
+    this.offline = new OfflineSettings(
+      effects.lookahead,
+      (change) => this.setState(change),
+      this.#log,
+    );
   }
 
   subscribe = (listener: () => void): (() => void) => {
