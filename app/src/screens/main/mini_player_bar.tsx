@@ -1,6 +1,9 @@
-import { pause, play } from 'ionicons/icons';
+import { cloudOfflineOutline, pause, play } from 'ionicons/icons';
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import type { Observable } from 'rxjs';
 import { sameMediaItem } from '../../audio_service/media_item.ts';
+import type { LookaheadStatus } from '../../offline/lookahead.ts';
+import { pageLookahead } from '../../offline/page_lookahead.ts';
 import { displayConfig } from '../../platform/app_config.ts';
 import { IonButton, IonIcon, IonRippleEffect } from '../../ui/ionic/components.ts';
 import { LongPressHint } from '../../ui/long_press_hint.tsx';
@@ -13,6 +16,23 @@ import type { _CheckBandsState } from './check_bands_state.ts';
 const songLineHint =
   'Tap or slide up to open music page\nSwipe left to skip forwards\nSwipe right to skip backwards';
 
+export const offlineMarkName = 'Playing offline';
+export const offlineMarkHint = 'Playing songs kept ahead while the network is away';
+
+/** Where the bar learns whether the song plays from the look-ahead's store. */
+export type OfflineSource = Observable<Pick<LookaheadStatus, 'playingFromStore'>>;
+
+function usePlayingFromStore(source: OfflineSource | undefined): boolean {
+  const [fromStore, setFromStore] = useState(false);
+  useEffect(() => {
+    const subscription = (source ?? pageLookahead().status$).subscribe((status) =>
+      setFromStore(status.playingFromStore),
+    );
+    return () => subscription.unsubscribe();
+  }, [source]);
+  return fromStore;
+}
+
 /** The song line's text: title, artist, album and credit, a missing part left empty. */
 export function songLine(screenState: ScreenState): string {
   const song = screenState.nowPlaying;
@@ -22,9 +42,18 @@ export function songLine(screenState: ScreenState): string {
 
 /**
  * The bottom bar while the service runs: the playing song as a scrolling line with its
- * play/pause button; swipes skip, a tap or an upward swipe opens the player menu sheet.
+ * play/pause button; swipes skip, a tap or an upward swipe opens the player menu sheet. While
+ * the song plays from the songs kept ahead, a mark at the end says so. `offline` is the page's
+ * look-ahead status unless given.
  */
-export function MiniPlayerBar({ state }: { state: _CheckBandsState }): ReactNode {
+export function MiniPlayerBar({
+  state,
+  offline,
+}: {
+  state: _CheckBandsState;
+  offline?: OfflineSource;
+}): ReactNode {
+  const fromStore = usePlayingFromStore(offline);
   const stream = useMemo(() => state._screenStateStream, [state]);
   const [screenState, setScreenState] = useState<ScreenState | null>(null);
   useEffect(() => {
@@ -106,6 +135,22 @@ export function MiniPlayerBar({ state }: { state: _CheckBandsState }): ReactNode
           </button>
         )}
       </LongPressHint>
+      {fromStore && (
+        <LongPressHint hint={offlineMarkHint} labelled className="offline-mark-anchor">
+          {(aria) => (
+            // Part of the song line's area: a swipe or a tap from it does what one there does.
+            <span
+              role="img"
+              aria-label={offlineMarkName}
+              className="offline-mark"
+              {...gestures}
+              {...aria}
+            >
+              <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+            </span>
+          )}
+        </LongPressHint>
+      )}
     </div>
   );
 }
