@@ -139,6 +139,52 @@ describe('the background task', () => {
     expect(engine.titles()).toHaveLength(11);
   });
 
+  describe('when the queue plays out while the network is away', () => {
+    async function playedOut() {
+      let away = false;
+      const fetch = ((input, init) =>
+        away
+          ? Promise.reject(new TypeError('Failed to fetch'))
+          : globalThis.fetch(input, init)) as typeof globalThis.fetch;
+      engine = await startEngine(server.url, { fetch });
+      await engine.listener.select({ artists: [{ bandIdx: 1 }] });
+      await engine.idle();
+      away = true;
+      const titles = engine.titles();
+      // The placeholder and the five songs, each shorter than two minutes.
+      await engine.clock.advanceBy(2_100 + 5 * 120_000);
+      await engine.idle();
+      return {
+        titles,
+        back: () => {
+          away = false;
+        },
+      };
+    }
+
+    it('waits, and plays on with the songs a refill brings once it is back', async () => {
+      const { titles, back } = await playedOut();
+      const { service } = engine.listener;
+      expect(service.running).toBe(true);
+      expect(engine.titles()).toEqual(titles);
+      expect(engine.log.records.map((r) => r.message)).toContain(
+        'engine: the queue played out while refills fail; waiting for songs',
+      );
+      back();
+      await engine.clock.advanceBy(20_000);
+      await engine.idle();
+      expect(engine.titles().length).toBeGreaterThan(titles.length);
+      expect(engine.listener.task?._queueIndex).toBe(titles.length);
+      expect(engine.listener.player?.playing).toBe(true);
+    });
+
+    it('stops once the outage has lasted half an hour', async () => {
+      await playedOut();
+      await engine.clock.advanceBy(31 * 60_000);
+      await until(() => !engine.listener.service.running, 'the engine to stop');
+    });
+  });
+
   it('takes a selection sent while its start is still under way, and gives its songs the discover artwork', async () => {
     const clock = new VirtualClock();
     const dir = scratchDir('velloria-engine-');

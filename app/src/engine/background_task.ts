@@ -32,6 +32,11 @@ const refillBelow = 10;
  * long while the queue stays short, so the queue fills again by itself once they are back.
  */
 const refillRetryMs = 15_000;
+/**
+ * The queue played out while refills fail (a tunnel longer than the songs kept ahead): the
+ * engine waits this long for songs to come back before it stops.
+ */
+const outagePatienceMs = 30 * 60_000;
 
 /** The silent song at queue position 0 until real songs are queued. */
 export function placeholderSong(env: EngineEnvironment): MediaItem {
@@ -86,6 +91,8 @@ export class MyBackgroundTask extends BackgroundAudioTask {
   /** Filling runs finished so far. */
   private runsEnded = 0;
   private refillRetrying = false;
+  /** The last filling run ended on an error and added nothing. */
+  private refillFailed = false;
 
   constructor(readonly env: EngineEnvironment) {
     super();
@@ -135,12 +142,15 @@ export class MyBackgroundTask extends BackgroundAudioTask {
 
   async addingToQueue(): Promise<void> {
     const before = this._queue.length;
+    let ended = false;
     try {
-      await addingToQueue(this);
+      ended = await addingToQueue(this);
     } finally {
       this.runsEnded += 1;
     }
-    if (this._queue.length === before) void this.retryRefill();
+    const added = this._queue.length > before;
+    this.refillFailed = !ended && !added;
+    if (!added) void this.retryRefill();
   }
 
   private async retryRefill(): Promise<void> {
@@ -240,6 +250,11 @@ export class MyBackgroundTask extends BackgroundAudioTask {
       void this.stopUnlessSongsArrive();
       return;
     }
+    if (!this.hasNext && this.refillFailed && this._bandList.length > 0) {
+      this.awaitingFirstSong = true;
+      void this.waitOutOutage();
+      return;
+    }
     this.onStop().catch((e) => this.env.log.warn('engine: stopping failed', String(e)));
   }
 
@@ -257,6 +272,23 @@ export class MyBackgroundTask extends BackgroundAudioTask {
     }
     if (!this.awaitingFirstSong) return;
     // A run whose last song reached the playlist after its last publish left it to us.
+    if (this.playlistHasNext()) {
+      this.playFirstSong();
+      return;
+    }
+    this.awaitingFirstSong = false;
+    await this.onStop();
+  }
+
+  /** Plays on with the first song a refill brings, or stops once the outage lasts too long. */
+  private async waitOutOutage(): Promise<void> {
+    const since = this.env.clock.now();
+    this.env.log.info('engine: the queue played out while refills fail; waiting for songs');
+    while (this.awaitingFirstSong && !this.playlistHasNext()) {
+      if (this.env.clock.now() - since >= outagePatienceMs || this._bandList.length === 0) break;
+      await this.env.clock.sleep(1_000);
+    }
+    if (!this.awaitingFirstSong) return;
     if (this.playlistHasNext()) {
       this.playFirstSong();
       return;

@@ -133,17 +133,20 @@ async function fullShowFilling(task: MyBackgroundTask, random: () => number, wor
 /**
  * One filling run: random songs (discover) or random whole shows (full-show) of the selected
  * artists, appended one by one while music plays. Every starter checks `currentlyAddingtoQueue`
- * first; the run clears it at every end.
+ * first; the run clears it at every end. False when the run ended on an error (the network or
+ * the catalogue away, an answer that could not be read) rather than by its own rule.
  */
-export async function addingToQueue(task: MyBackgroundTask): Promise<void> {
+export async function addingToQueue(task: MyBackgroundTask): Promise<boolean> {
   task.currentlyAddingtoQueue = true;
   try {
     const random = task.env.createRandom();
     const working: MediaItem[] = [];
     if (task._fullShowMode) await fullShowFilling(task, random, working);
     else await discoverFilling(task, random, working);
+    return true;
   } catch (error) {
     task.env.log.warn('engine: filling run ended early', { error: String(error) });
+    return false;
   } finally {
     task.currentlyAddingtoQueue = false;
   }
