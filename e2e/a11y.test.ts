@@ -273,7 +273,13 @@ describe('keyboard and screen reader', () => {
     await page.keyboard.press('Enter');
     await page.getByText('Load previous artists on start').waitFor();
     expect(await dialogNames(cdp)).toEqual(['Settings']);
-    await trapsFocus(page, cdp, 'ion-modal', ['Close settings', 'Load previous artists on start']);
+    await trapsFocus(page, cdp, 'ion-modal', [
+      'Close settings',
+      'Load previous artists on start',
+      // The offline section's choices, at the budget a first visit has.
+      'Minutes kept ahead, 30 minutes',
+      'Megabytes at most, 200 MB',
+    ]);
     await escapeCloses(page, 'ion-modal');
   });
 
