@@ -2,14 +2,10 @@ import { createServer } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { listenOnLoopback, sendBytes } from '../../../e2e/loopback.ts';
 import { createLogger, type LogRecord } from '../platform/log.ts';
-import {
-  answerFrom,
-  Lookahead,
-  type LookaheadBudget,
-  planLookahead,
-  type QueueSong,
-} from './lookahead.ts';
+import { Lookahead, type LookaheadBudget } from './lookahead.ts';
+import { planLookahead, type QueueSong } from './lookahead_plan.ts';
 import { MemorySongStore } from './song_store.ts';
+import { answerFrom } from './stored_answer.ts';
 
 const mb = 1024 * 1024;
 

@@ -7,7 +7,11 @@
 import { BehaviorSubject } from 'rxjs';
 import { IdleWatch, readPieces } from '../platform/idle_watch.ts';
 import { consoleLogger, type Logger } from '../platform/log.ts';
+import { type LookaheadPlan, planLookahead, type QueueSong } from './lookahead_plan.ts';
 import { isQuotaError, type SongStore, type StoredSong } from './song_store.ts';
+import { answerFrom } from './stored_answer.ts';
+
+export type { QueueSong };
 
 /** How much audio may be kept ahead: whichever limit comes first. */
 export interface LookaheadBudget {
@@ -30,13 +34,6 @@ export interface LookaheadStatus {
   playingFromStore: boolean;
   /** The browser asks to save data: only the next song is fetched ahead. */
   nextOnly: boolean;
-}
-
-/** One queue entry as the look-ahead sees it. */
-export interface QueueSong {
-  uri: string;
-  /** Its length as the catalogue tells, in seconds; 0 when unknown. */
-  seconds: number;
 }
 
 export interface LookaheadOptions {
@@ -65,69 +62,10 @@ interface Entry extends StoredSong {
   url: string | null;
 }
 
-/** The most queue entries the plan looks through. */
-const planWindow = 50;
 /** Downloads of one song that may fail while the network answers before it is passed over. */
 const maxFailures = 2;
-/** A song of unknown length is reckoned at ten minutes. */
-const unknownSecondsEstimate = 600;
 /** Bytes gathered in memory before they are handed to the browser's Blob storage. */
 const blobPart = 4 * 1024 * 1024;
-
-export interface LookaheadPlan {
-  /** Stored songs the plan keeps; every other stored song leaves. */
-  keep: Set<string>;
-  /** The song to fetch next, if any. */
-  fetch: { uri: string; limitBytes: number } | null;
-}
-
-/**
- * Which songs to hold from the current one on: in queue order, each that fits what is left of
- * both limits (a song too big for them is passed over, and a smaller one after it may still
- * fit). The current song counts only when it is already held; with `nextOnly`, only the next
- * song is wanted.
- */
-export function planLookahead(
-  queue: readonly QueueSong[],
-  index: number | null,
-  held: ReadonlyMap<string, { bytes: number; seconds: number }>,
-  limits: { seconds: number; bytes: number },
-  options: {
-    nextOnly?: boolean;
-    passOver?: ReadonlySet<string>;
-    sizes?: ReadonlyMap<string, number>;
-  } = {},
-): LookaheadPlan {
-  const keep = new Set<string>();
-  let fetch: LookaheadPlan['fetch'] = null;
-  if (index === null) return { keep, fetch };
-  let seconds = 0;
-  let bytes = 0;
-  const last = Math.min(queue.length, index + (options.nextOnly ? 2 : planWindow));
-  for (let i = index; i < last; i++) {
-    const song = queue[i];
-    if (!song || keep.has(song.uri)) continue;
-    const stored = held.get(song.uri);
-    if (i === index && !stored) continue;
-    if (!stored && options.passOver?.has(song.uri)) continue;
-    const songSeconds = stored?.seconds || song.seconds || unknownSecondsEstimate;
-    if (seconds + songSeconds > limits.seconds) continue;
-    if (stored) {
-      if (bytes + stored.bytes > limits.bytes) continue;
-      keep.add(song.uri);
-      bytes += stored.bytes;
-    } else {
-      // Its size shows in the answer's headers, or as it arrives: the download stops at what
-      // is left, and a size learnt so is not tried again.
-      const known = options.sizes?.get(song.uri);
-      if (bytes >= limits.bytes || (known !== undefined && bytes + known > limits.bytes)) continue;
-      if (fetch !== null) continue;
-      fetch = { uri: song.uri, limitBytes: limits.bytes - bytes };
-    }
-    seconds += songSeconds;
-  }
-  return { keep, fetch };
-}
 
 /** The song's server answered with an error: it is not asked again this session. */
 class DeadSongError extends Error {
@@ -546,42 +484,4 @@ function stallError(message: string): Error {
 
 function megabytes(bytes: number): string {
   return (bytes / (1024 * 1024)).toFixed(0);
-}
-
-/**
- * A stored song answered as a server answers it: the range asked for (206), the whole file
- * without one (200), 416 past its end. Null when the stored bytes cannot be read.
- */
-export async function answerFrom(blob: Blob, range: string | null): Promise<Response | null> {
-  const size = blob.size;
-  const type = blob.type || 'audio/mpeg';
-  const match = range === null ? null : /^bytes=(\d+)-(\d*)$/.exec(range.trim());
-  if (match === null) {
-    try {
-      return new Response(await blob.arrayBuffer(), {
-        status: 200,
-        headers: { 'content-type': type, 'content-length': String(size) },
-      });
-    } catch {
-      return null;
-    }
-  }
-  const from = Number(match[1]);
-  if (from >= size) {
-    return new Response(null, { status: 416, headers: { 'content-range': `bytes */${size}` } });
-  }
-  const to = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
-  try {
-    const bytes = await blob.slice(from, to + 1).arrayBuffer();
-    return new Response(bytes, {
-      status: 206,
-      headers: {
-        'content-type': type,
-        'content-length': String(bytes.byteLength),
-        'content-range': `bytes ${from}-${to}/${size}`,
-      },
-    });
-  } catch {
-    return null;
-  }
 }
