@@ -62,6 +62,8 @@ export class OfflineSettings {
   status: LookaheadStatus | null = null;
   /** A budget picked here that the status does not show yet. */
   #picked: LookaheadBudget | null = null;
+  /** The last budget handed over; the next waits for it, so the last pick is the one kept. */
+  #handing: Promise<void> = Promise.resolve();
   readonly #control: LookaheadControl;
   readonly #rebuild: (change: () => void) => void;
   readonly #log: Logger;
@@ -128,8 +130,9 @@ export class OfflineSettings {
   }
 
   /**
-   * A pick shows at once, then the look-ahead takes both values together. Only a value the
-   * page offered is taken; a failure to keep it is logged, as the switch's is.
+   * A pick shows at once, then the look-ahead takes both values together, after any pick before
+   * it: two writes of the budget at once could land in either order. Only a value the page
+   * offered is taken; a failure to keep it is logged, as the switch's is.
    */
   async #pick(
     value: unknown,
@@ -143,8 +146,10 @@ export class OfflineSettings {
     this.#rebuild(() => {
       this.#picked = next;
     });
+    const handed = this.#handing.then(() => this.#control.setBudget(next));
+    this.#handing = handed.catch(() => {});
     try {
-      await this.#control.setBudget(next);
+      await handed;
     } catch (error) {
       this.#log.warn('settings: the look-ahead budget was not kept', String(error));
     }

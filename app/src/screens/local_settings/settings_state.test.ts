@@ -197,6 +197,26 @@ describe('the settings page’s offline section', () => {
     expect(offline.budget).toEqual({ minutes: 60, megabytes: 500 });
   });
 
+  it('hands a pick over only once the one before it is kept', async () => {
+    const steps: string[] = [];
+    const pending: (() => void)[] = [];
+    const { offline } = offlinePage(async (budget) => {
+      steps.push(`keep ${budget.minutes},${budget.megabytes}`);
+      await new Promise<void>((resolve) => pending.push(resolve));
+      steps.push(`kept ${budget.minutes},${budget.megabytes}`);
+    });
+    const first = offline.minutesPicked(60);
+    const second = offline.megabytesPicked(500);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(steps).toEqual(['keep 60,200']);
+    pending.shift()?.();
+    await first;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    pending.shift()?.();
+    await second;
+    expect(steps).toEqual(['keep 60,200', 'kept 60,200', 'keep 60,500', 'kept 60,500']);
+  });
+
   it.each([
     ['a value it did not offer', 45],
     ['text', '60'],
