@@ -1,36 +1,12 @@
+import {
+  type SongKey,
+  songKeys,
+  type WireArtist,
+  type WireSong,
+} from '../../app/src/catalogue/wire.ts';
 import type { Artist, Song } from './store/store.ts';
 
-/** An artist as the app reads it: `band_idx` a JSON integer, the counts decimal text. */
-export interface ArtistEntry {
-  band_idx: number;
-  band_name: string;
-  years: string[];
-  order: string;
-  special: 'true' | 'false';
-  collection: string;
-  num_songs: string;
-  num_shows: string;
-}
-
-const songKeys = [
-  'name',
-  'title',
-  'file',
-  'album',
-  'date',
-  'show_name',
-  'length',
-  'creator',
-  'collection',
-  'song_id',
-  'show_id',
-  'track',
-] as const;
-
-/** A song as the app reads it: every value a JSON string; absent values are left out. */
-export type SongEntry = Partial<Record<(typeof songKeys)[number], string>>;
-
-export function artistEntry(artist: Artist): ArtistEntry {
+export function artistEntry(artist: Artist): WireArtist {
   return {
     band_idx: artist.bandIdx,
     band_name: artist.bandName,
@@ -44,8 +20,8 @@ export function artistEntry(artist: Artist): ArtistEntry {
 }
 
 /** `baseUrl` goes in front of audio paths of this server (those starting with "/"). */
-export function songEntry(song: Song, baseUrl: string): SongEntry {
-  const values: Record<(typeof songKeys)[number], string | null> = {
+export function songEntry(song: Song, baseUrl: string): WireSong {
+  const values: Record<SongKey, string | null> = {
     name: song.name.startsWith('/') ? baseUrl + song.name : song.name,
     title: song.title,
     file: song.file,
@@ -59,7 +35,7 @@ export function songEntry(song: Song, baseUrl: string): SongEntry {
     show_id: String(song.showId),
     track: song.track,
   };
-  const entry: SongEntry = {};
+  const entry: WireSong = {};
   for (const key of songKeys) {
     const value = values[key];
     if (value !== null) entry[key] = value;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SongEntry } from './catalogue_json.ts';
+import type { WireSong } from '../../app/src/catalogue/wire.ts';
 import type { CatalogueStore } from './store/store.ts';
 import { fixtureShow, seededRandom, startTestServer, type TestServer } from './test_support.ts';
 
@@ -45,7 +45,7 @@ const songKeys = [
   'track',
 ];
 
-function expectSongEntry(entry: SongEntry) {
+function expectSongEntry(entry: WireSong) {
   for (const [key, value] of Object.entries(entry)) {
     expect(songKeys).toContain(key);
     expect(typeof value).toBe('string');
@@ -127,7 +127,7 @@ describe('catalogue routes', () => {
   });
 
   it('leaves absent values out of a song', async () => {
-    const shows = new Map<string, SongEntry[]>();
+    const shows = new Map<string, WireSong[]>();
     for (let i = 0; i < 40; i++) {
       const { body } = await getJson(server, '/band_id/42/randomshow/year/1990');
       shows.set(body[0].show_id, body);
@@ -154,9 +154,9 @@ describe('catalogue routes', () => {
     expect(response.headers.get('cache-control')).toBe('no-store');
     expect(body).toHaveLength(6);
     body.forEach(expectSongEntry);
-    expect(new Set(body.map((s: SongEntry) => s.show_id)).size).toBe(1);
+    expect(new Set(body.map((s: WireSong) => s.show_id)).size).toBe(1);
     expect(
-      body.map((s: SongEntry) => Number(s.track)).sort((a: number, b: number) => a - b),
+      body.map((s: WireSong) => Number(s.track)).sort((a: number, b: number) => a - b),
     ).toEqual([1, 2, 3, 4, 5, 6]);
   });
 
@@ -167,8 +167,8 @@ describe('catalogue routes', () => {
     const showPath = `/collection/${song.collection}/showid/${song.show_id}`;
     const { status, body, response } = await getJson(server, showPath);
     expect(status).toBe(200);
-    expect(body.map((s: SongEntry) => s.song_id)).toContain(song.song_id);
-    expect(body.every((s: SongEntry) => s.show_id === song.show_id)).toBe(true);
+    expect(body.map((s: WireSong) => s.song_id)).toContain(song.song_id);
+    expect(body.every((s: WireSong) => s.show_id === song.show_id)).toBe(true);
     const etag = response.headers.get('etag') ?? '';
     expect(
       (await fetch(server.url + showPath, { headers: { 'If-None-Match': etag } })).status,

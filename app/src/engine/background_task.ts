@@ -6,6 +6,7 @@ import {
   type PlaybackState,
 } from '../audio_service/playback_state.ts';
 import { BackgroundAudioTask, type BackgroundService } from '../audio_service/task.ts';
+import { CatalogueClient } from '../catalogue/client.ts';
 import { type Micros, microsPerSecond } from '../platform/units.ts';
 import type {
   AudioPlayer,
@@ -13,7 +14,6 @@ import type {
   PlayerProcessingState,
 } from '../player/audio_player.ts';
 import { artFiles, ModeArtwork } from './artwork.ts';
-import { CatalogueClient } from './catalogue_client.ts';
 import { handleCustomAction } from './custom_actions.ts';
 import type { EngineEnvironment } from './environment.ts';
 import { addingToQueue, type BandMongoInfo } from './queue_filling.ts';

@@ -1,13 +1,7 @@
 import type { MediaItem } from '../audio_service/media_item.ts';
+import { isJsonObject, readArtistEntries, readSongEntries } from '../catalogue/read.ts';
 import type { MyBackgroundTask } from './background_task.ts';
-import { readArtistEntries } from './catalogue_client.ts';
-import {
-  isJsonObject,
-  isSegue,
-  readSongEntries,
-  songRecordFromEntry,
-  sortShow,
-} from './song_record.ts';
+import { isSegue, songRecordFromEntry, sortShow } from './song_record.ts';
 
 /** The engine's copy of one catalogue artist. */
 export interface BandMongoInfo {

@@ -1,13 +1,7 @@
 import { copyMediaItem, type MediaItem } from '../audio_service/media_item.ts';
+import { readSongEntries, type SongEntry } from '../catalogue/read.ts';
 import type { MyBackgroundTask } from './background_task.ts';
-import {
-  audioAddress,
-  isSegue,
-  readSongEntries,
-  type SongEntry,
-  songRecordFromEntry,
-  sortShow,
-} from './song_record.ts';
+import { audioAddress, isSegue, songRecordFromEntry, sortShow } from './song_record.ts';
 
 /** The collection whose shows are ordered by song id. */
 const specialCollection = 'WidespreadPanic';

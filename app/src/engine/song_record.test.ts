@@ -1,16 +1,18 @@
 import { describe, expect, it } from 'vitest';
+import {
+  CatalogueBodyError,
+  readSongEntries,
+  type SongEntry,
+  toSongEntry,
+} from '../catalogue/read.ts';
 import type { SourceSites } from './environment.ts';
 import {
   audioAddress,
-  CatalogueBodyError,
   isSegue,
   parseSongLength,
-  readSongEntries,
-  type SongEntry,
   SongRecordError,
   songRecordFromEntry,
   sortShow,
-  toSongEntry,
 } from './song_record.ts';
 
 const sites: SourceSites = {

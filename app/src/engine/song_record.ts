@@ -1,43 +1,7 @@
 import type { MediaItem } from '../audio_service/media_item.ts';
+import type { SongEntry } from '../catalogue/read.ts';
 import type { Micros } from '../platform/units.ts';
 import type { SourceSites } from './environment.ts';
-
-/**
- * One song of a catalogue answer. Every value is text; a key that is absent or null is a value
- * the catalogue does not know.
- */
-export interface SongEntry {
-  /** The audio address: a full URL, possibly with spaces. */
-  name?: string | null;
-  title?: string | null;
-  /** The file name, shown when there is no title. */
-  file?: string | null;
-  album?: string | null;
-  /** The show's date, shown when there is no album. */
-  date?: string | null;
-  show_name?: string | null;
-  length?: string | null;
-  creator?: string | null;
-  collection?: string | null;
-  song_id?: string | null;
-  show_id?: string | null;
-  track?: string | null;
-}
-
-const songEntryKeys = [
-  'name',
-  'title',
-  'file',
-  'album',
-  'date',
-  'show_name',
-  'length',
-  'creator',
-  'collection',
-  'song_id',
-  'show_id',
-  'track',
-] as const satisfies readonly (keyof SongEntry)[];
 
 export type SongRecordErrorCode = 'no-name' | 'short-address' | 'unsafe-address' | 'bad-length';
 
@@ -50,67 +14,6 @@ export class SongRecordError extends Error {
   ) {
     super(message);
   }
-}
-
-export type CatalogueBodyErrorCode = 'not-json' | 'not-a-list' | 'too-large';
-
-/** A catalogue answer whose body is not the JSON list it should be, or is far too large to be. */
-export class CatalogueBodyError extends Error {
-  override name = 'CatalogueBodyError';
-  constructor(
-    readonly code: CatalogueBodyErrorCode,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-/**
- * A JSON value read as text: strings are kept, numbers become their decimal text (servers
- * differ on which they send), anything else counts as absent.
- */
-export function jsonText(value: unknown): string | undefined {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
-}
-
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The song entry a JSON value holds, or null when it is not an object. Unknown keys are dropped. */
-export function toSongEntry(value: unknown): SongEntry | null {
-  if (!isJsonObject(value)) return null;
-  const entry: SongEntry = {};
-  for (const key of songEntryKeys) {
-    if (!Object.hasOwn(value, key)) continue;
-    const text = jsonText(value[key]);
-    if (text !== undefined) entry[key] = text;
-  }
-  return entry;
-}
-
-/**
- * The song entries of a catalogue answer. Items that are not objects are no songs and are left
- * out; an object without a usable `name` is kept and fails later as a record with 'no-name'.
- */
-export function readSongEntries(body: unknown): SongEntry[] {
-  if (!Array.isArray(body)) {
-    throw new CatalogueBodyError('not-a-list', `A song list was expected, not ${describe(body)}`);
-  }
-  const entries: SongEntry[] = [];
-  for (const item of body) {
-    const entry = toSongEntry(item);
-    if (entry) entries.push(entry);
-  }
-  return entries;
-}
-
-function describe(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'an array';
-  return `a value of type ${typeof value}`;
 }
 
 /** The address to play: runs of spaces become "%20"; nothing else is escaped. */

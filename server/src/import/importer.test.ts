@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { WireArtist, WireSong } from '../../../app/src/catalogue/wire.ts';
 import { parseSongLength } from '../../../app/src/engine/song_record.ts';
-import type { ArtistEntry, SongEntry } from '../catalogue_json.ts';
 import { postgresForTests } from '../db/test_postgres.ts';
 import { openPostgresStore } from '../store/postgres.ts';
 import { openSqliteStore } from '../store/sqlite.ts';
@@ -93,9 +93,9 @@ async function runImport(args: string[], io: Partial<CliIo> = {}) {
 }
 
 interface Served {
-  artists: ArtistEntry[];
+  artists: WireArtist[];
   /** Every song of each artist, drawn once each through the random-song route. */
-  songs: Map<string, SongEntry[]>;
+  songs: Map<string, WireSong[]>;
   artistsEtag: string | null;
 }
 
@@ -113,14 +113,14 @@ async function served(): Promise<Served> {
       return { body: (await response.json()) as unknown, etag: response.headers.get('etag') };
     };
     const list = await get('/collection/artists');
-    const artists = list.body as ArtistEntry[];
-    const songs = new Map<string, SongEntry[]>();
+    const artists = list.body as WireArtist[];
+    const songs = new Map<string, WireSong[]>();
     for (const artist of artists) {
       const count = Number(artist.num_songs);
       draws = Array.from({ length: count }, (_, i) => (i + 0.5) / count);
-      const drawn: SongEntry[] = [];
+      const drawn: WireSong[] = [];
       for (let i = 0; i < count; i++) {
-        const [song] = (await get(`/band_id/${artist.band_idx}/randomsong`)).body as SongEntry[];
+        const [song] = (await get(`/band_id/${artist.band_idx}/randomsong`)).body as WireSong[];
         if (song) drawn.push(song);
       }
       // Every draw lands on another song: the ordinals are dense and the counts right.
@@ -129,8 +129,8 @@ async function served(): Promise<Served> {
       expect(showIds).toHaveLength(Number(artist.num_shows));
       for (const showId of showIds) {
         const show = (await get(`/collection/${artist.collection}/showid/${showId}`))
-          .body as SongEntry[];
-        const ids = (list: SongEntry[]) => list.map((s) => Number(s.song_id)).sort((a, b) => a - b);
+          .body as WireSong[];
+        const ids = (list: WireSong[]) => list.map((s) => Number(s.song_id)).sort((a, b) => a - b);
         expect(ids(show)).toEqual(ids(drawn.filter((s) => s.show_id === showId)));
       }
       songs.set(artist.collection, drawn);
@@ -142,7 +142,7 @@ async function served(): Promise<Served> {
 }
 
 /** A served song in the form of the expected table; its address must lie under the archive. */
-function asExpected(song: SongEntry): ExpectedSong {
+function asExpected(song: WireSong): ExpectedSong {
   expect(song.name?.startsWith(`${archive.url}/download/`)).toBe(true);
   return {
     show_name: song.show_name ?? '',
@@ -393,15 +393,15 @@ describe('archive import of answers shaped as the archive gives them', () => {
   });
 
   /** Every show of the artist, its songs in the order the server keeps them. */
-  async function shows(): Promise<Map<string, SongEntry[]>> {
+  async function shows(): Promise<Map<string, WireSong[]>> {
     const result = await served();
-    const byShow = new Map<string, SongEntry[]>();
+    const byShow = new Map<string, WireSong[]>();
     const server = await startTestServer({ store: target.open() });
     try {
       const showIds = new Set(result.songs.get('harborlights')?.map((s) => s.show_id));
       for (const showId of showIds) {
         const response = await fetch(`${server.url}/collection/harborlights/showid/${showId}`);
-        const songs = (await response.json()) as SongEntry[];
+        const songs = (await response.json()) as WireSong[];
         byShow.set(songs[0]?.show_name ?? '', songs);
       }
     } finally {

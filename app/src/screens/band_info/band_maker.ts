@@ -1,4 +1,4 @@
-import { isJsonObject, jsonText } from '../../engine/song_record.ts';
+import { countOf, isJsonObject, jsonText } from '../../catalogue/read.ts';
 
 export type BandIcon = 'checkmarkCircle' | 'checkmarkCircleOutline' | 'heart' | 'heartOutline';
 
@@ -59,23 +59,13 @@ export function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** A catalogue index: a non-negative integer, as a JSON number or decimal text. */
-function bandIdxOf(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? value : null;
-  if (typeof value === 'string' && /^\d+$/.test(value)) {
-    const n = Number(value);
-    return Number.isSafeInteger(n) ? n : null;
-  }
-  return null;
-}
-
 /**
  * The record of one artist-list entry, unselected; null when the entry has no catalogue index
  * the engine could be given. Only the text "true" makes an artist special.
  */
 export function bandMakerFromEntry(entry: unknown): BandMaker | null {
   if (!isJsonObject(entry)) return null;
-  const bandIdx = bandIdxOf(entry.band_idx);
+  const bandIdx = countOf(entry.band_idx);
   if (bandIdx === null) return null;
   const years = Array.isArray(entry.years)
     ? entry.years.map(jsonText).filter((year): year is string => year !== undefined)

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AudioService } from '../../audio_service/client.ts';
-import type { CatalogueAnswer } from '../../engine/catalogue_client.ts';
+import type { CatalogueAnswer } from '../../catalogue/client.ts';
 import { memoryLogger } from '../../platform/log.ts';
 import { CounterStorage } from '../../storage/local_files.ts';
 import { OpfsDirectory } from '../../storage/opfs_directory.ts';

@@ -1,8 +1,8 @@
 import type { AudioService } from '../../audio_service/client.ts';
 import type { MediaItem } from '../../audio_service/media_item.ts';
 import type { TaskEntrypoint } from '../../audio_service/task.ts';
-import type { CatalogueAnswer } from '../../engine/catalogue_client.ts';
-import { CatalogueBodyError, isJsonObject } from '../../engine/song_record.ts';
+import type { CatalogueAnswer } from '../../catalogue/client.ts';
+import { CatalogueBodyError, isJsonObject } from '../../catalogue/read.ts';
 import { consoleLogger, type Logger } from '../../platform/log.ts';
 import type { PackageInfo } from '../../platform/package_info.ts';
 import type { CounterStorage } from '../../storage/local_files.ts';

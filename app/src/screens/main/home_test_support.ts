@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { scratchDir } from '../../../../server/src/test_support.ts';
 import type { AudioService } from '../../audio_service/client.ts';
 import type { TaskEntrypoint } from '../../audio_service/task.ts';
-import { CatalogueClient } from '../../engine/catalogue_client.ts';
+import { CatalogueClient } from '../../catalogue/client.ts';
 import type { EngineEnvironment } from '../../engine/environment.ts';
 import { memoryLogger } from '../../platform/log.ts';
 import { VirtualClock } from '../../platform/virtual_clock.ts';

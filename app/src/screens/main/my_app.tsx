@@ -3,7 +3,7 @@ import { createContext, type ReactNode, useEffect, useState } from 'react';
 import { createAppAudioService } from '../../audio_service/app_service.ts';
 import { engineInWorker } from '../../audio_service/browser_launcher.ts';
 import type { AudioService } from '../../audio_service/client.ts';
-import { CatalogueClient } from '../../engine/catalogue_client.ts';
+import { CatalogueClient } from '../../catalogue/client.ts';
 import type { EngineEnvironment } from '../../engine/environment.ts';
 import { appConfig } from '../../platform/app_config.ts';
 import { getPackageInfo } from '../../platform/package_info.ts';

@@ -3,16 +3,15 @@ import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CatalogueStore } from '../../../server/src/store/store.ts';
 import { fixtureShow, startTestServer, type TestServer } from '../../../server/src/test_support.ts';
+import { until } from '../engine/engine_test_support.ts';
 import {
   type CatalogueAnswer,
   CatalogueClient,
   CatalogueRequestError,
   CatalogueTimeoutError,
-  readArtistEntries,
   songAnswerLimit,
-} from './catalogue_client.ts';
-import { until } from './engine_test_support.ts';
-import { CatalogueBodyError, readSongEntries } from './song_record.ts';
+} from './client.ts';
+import { CatalogueBodyError, readArtistEntries, readSongEntries } from './read.ts';
 
 const hostileCollection = 'a b/c?d#e%25..';
 

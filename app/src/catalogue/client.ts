@@ -1,5 +1,5 @@
 import { IdleWatch, readPieces } from '../platform/idle_watch.ts';
-import { CatalogueBodyError, isJsonObject, jsonText } from './song_record.ts';
+import { CatalogueBodyError } from './read.ts';
 
 /** One answer of the catalogue server. */
 export interface CatalogueAnswer {
@@ -199,66 +199,4 @@ function segment(text: string, what: string): string {
   } catch {
     throw new CatalogueRequestError(`The ${what} ${JSON.stringify(text)} is not valid text`);
   }
-}
-
-/** One artist of the artist list, with its values in the types the app works with. */
-export interface ArtistEntry {
-  band_idx: number;
-  band_name: string;
-  /** Years with shows, as the year routes take them. */
-  years: string[];
-  /** The artist's sort key. */
-  order: string;
-  special: boolean;
-  collection: string;
-  num_songs: number;
-  num_shows: number;
-}
-
-const decimalDigits = /^\d+$/;
-
-/** A non-negative integer given as a JSON integer or as decimal text; null otherwise. */
-function countOf(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? value : null;
-  if (typeof value === 'string' && decimalDigits.test(value)) {
-    const n = Number(value);
-    return Number.isSafeInteger(n) ? n : null;
-  }
-  return null;
-}
-
-function toArtistEntry(value: unknown): ArtistEntry | null {
-  if (!isJsonObject(value)) return null;
-  const bandIdx = countOf(value.band_idx);
-  if (bandIdx === null) return null;
-  const years = Array.isArray(value.years)
-    ? value.years.map(jsonText).filter((year): year is string => year !== undefined)
-    : [];
-  return {
-    band_idx: bandIdx,
-    band_name: jsonText(value.band_name) ?? '',
-    years,
-    order: jsonText(value.order) ?? '',
-    special: value.special === true || value.special === 'true',
-    collection: jsonText(value.collection) ?? '',
-    // The counts only inform; one that is not a count reads as none.
-    num_songs: countOf(value.num_songs) ?? 0,
-    num_shows: countOf(value.num_shows) ?? 0,
-  };
-}
-
-/**
- * The artists of an artist-list answer. Items that are not objects or have no usable band_idx
- * (a non-negative integer, as a JSON number or decimal text) are left out.
- */
-export function readArtistEntries(body: unknown): ArtistEntry[] {
-  if (!Array.isArray(body)) {
-    throw new CatalogueBodyError('not-a-list', 'An artist list was expected');
-  }
-  const artists: ArtistEntry[] = [];
-  for (const item of body) {
-    const artist = toArtistEntry(item);
-    if (artist) artists.push(artist);
-  }
-  return artists;
 }
