@@ -41,6 +41,7 @@ export default defineConfig({
             'react-dom/client',
             '@ionic/react',
             '@ionic/core/components',
+            '@ionic/core/components/ion-select.js',
             'ionicons/icons',
           ],
         },

@@ -1,10 +1,11 @@
 import type { EngineEnvironment } from '../engine/environment.ts';
 import { pageLookahead } from '../offline/page_lookahead.ts';
 import { appConfig } from '../platform/app_config.ts';
+import { looksLikeIOS } from '../platform/ios.ts';
 import { learnMp3Rules, MsePlayer } from '../player/mse_player.ts';
 import { workerLauncher } from './browser_launcher.ts';
 import { AudioService } from './client.ts';
-import { connectMediaSession, looksLikeIOS } from './media_session.ts';
+import { connectMediaSession } from './media_session.ts';
 
 export interface AppAudioService {
   service: AudioService<EngineEnvironment>;

@@ -1,4 +1,5 @@
 import type { Observable } from 'rxjs';
+import { looksLikeIOS } from '../platform/ios.ts';
 import { consoleLogger, type Logger } from '../platform/log.ts';
 import { type Micros, microsPerSecond } from '../platform/units.ts';
 import type { MediaItem } from './media_item.ts';
@@ -222,15 +223,4 @@ function positionStateOf(state: PlaybackState, duration: Micros, now: number): M
     position: Math.min(Math.max(0, position), duration) / microsPerSecond,
     playbackRate: rate,
   };
-}
-
-/** Whether the app runs on iOS, whose lock screen and audio rules differ. */
-export function looksLikeIOS(): boolean {
-  const navigator = globalThis.navigator;
-  if (!navigator) return false;
-  // iPads ask for desktop pages and name themselves Macs; only they have touch screens.
-  return (
-    /iPad|iPhone|iPod/.test(navigator.userAgent) ||
-    (/Macintosh/.test(navigator.userAgent) && navigator.maxTouchPoints > 1)
-  );
 }

@@ -18,6 +18,7 @@ function connection(): NetworkInformation | undefined {
 }
 
 let lookahead: Lookahead | null = null;
+let budgetPicked = false;
 
 export function pageLookahead(): Lookahead {
   if (lookahead) return lookahead;
@@ -36,7 +37,10 @@ export function pageLookahead(): Lookahead {
   connection()?.addEventListener('change', () => made.networkChanged());
   const documents = pageDocuments();
   void readBudget(documents).then(
-    (budget) => made.setBudget(budget),
+    // A budget picked meanwhile is newer than the one kept.
+    (budget) => {
+      if (!budgetPicked) made.setBudget(budget);
+    },
     (error: unknown) =>
       consoleLogger.warn('look-ahead: the budget could not be read', String(error)),
   );
@@ -45,6 +49,7 @@ export function pageLookahead(): Lookahead {
 
 /** Changes the budget and keeps it for the next visit. */
 export async function changeBudget(budget: LookaheadBudget): Promise<void> {
+  budgetPicked = true;
   pageLookahead().setBudget(budget);
   await writeBudget(pageDocuments(), budget);
 }

@@ -7,7 +7,7 @@ import {
   heartOutline,
 } from 'ionicons/icons';
 import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
-import { looksLikeIOS } from '../../audio_service/media_session.ts';
+import { looksLikeIOS } from '../../platform/ios.ts';
 import { selectionColour } from '../../ui/colours.ts';
 import { FitText } from '../../ui/fit_text.tsx';
 import { IonIcon, IonSpinner } from '../../ui/ionic/components.ts';
