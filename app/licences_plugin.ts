@@ -1,16 +1,10 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
+import type { PackageLicence } from './src/screens/local_settings/package_licence.ts';
 
 /** One installed package the app ships code of, with its licence. */
-export interface PackageLicence {
-  name: string;
-  version: string;
-  /** The SPDX expression of its package.json, e.g. "MIT". */
-  licence: string;
-  /** Its licence file, or the licence expression when it ships none. */
-  text: string;
-}
+export type { PackageLicence };
 
 /** The module the licences page imports: its default export is the JSON of a PackageLicence[]. */
 export const licencesModuleId = 'virtual:licences';

@@ -27,9 +27,11 @@ interface Timer {
 
 // setImmediate runs after every pending promise job, and costs far less than setTimeout(0),
 // which Node rounds up to 1 ms of real time.
+const setImmediateOf = (globalThis as { setImmediate?: (callback: () => void) => unknown })
+  .setImmediate;
 const nextTurn: () => Promise<void> =
-  typeof globalThis.setImmediate === 'function'
-    ? () => new Promise((resolve) => globalThis.setImmediate(resolve))
+  typeof setImmediateOf === 'function'
+    ? () => new Promise((resolve) => setImmediateOf(() => resolve()))
     : () => new Promise((resolve) => globalThis.setTimeout(resolve, 0));
 
 export class VirtualClock implements Clock {

@@ -1,5 +1,5 @@
 import licencesJson from 'virtual:licences';
-import type { PackageLicence } from '../../../licences_plugin.ts';
+import type { PackageLicence } from './package_licence.ts';
 
 export type { PackageLicence };
 
