@@ -2,6 +2,16 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { migrateSqlite } from './migrations.ts';
+import { type Counts, type OrdinalMove, planReplacement } from './ordinals.ts';
+import {
+  type ArtistRow,
+  artistFields,
+  pickMiss,
+  type SongRow,
+  songFields,
+  toArtist,
+  toSong,
+} from './rows.ts';
 import type {
   Artist,
   CatalogueStore,
@@ -12,50 +22,10 @@ import type {
   Song,
 } from './store.ts';
 
-interface SongRow {
-  song_id: number;
-  show_id: number;
-  collection: string;
-  name: string;
-  title: string | null;
-  file: string | null;
-  length: string | null;
-  creator: string | null;
-  track: string | null;
-  album: string | null;
-  date: string | null;
-  show_name: string | null;
-}
-
-interface CountsRow {
-  num_songs: number;
-  num_shows: number;
-}
-
-const songFields = `s.song_id, s.show_id, a.collection, s.name, s.title, s.file, s.length,
-  s.creator, s.track, sh.album, sh.date, sh.show_name`;
-
 const songColumns = `${songFields}
   FROM songs s
   JOIN shows sh ON sh.show_id = s.show_id
   JOIN artists a ON a.band_idx = s.band_idx`;
-
-function toSong(row: SongRow): Song {
-  return {
-    songId: row.song_id,
-    showId: row.show_id,
-    collection: row.collection,
-    name: row.name,
-    title: row.title,
-    file: row.file,
-    length: row.length,
-    creator: row.creator,
-    track: row.track,
-    album: row.album,
-    date: row.date,
-    showName: row.show_name,
-  };
-}
 
 /** Opens (creating when missing) a catalogue in a SQLite file; `:memory:` works too. */
 export function openSqliteStore(path: string): CatalogueStore {
@@ -78,18 +48,14 @@ export function openSqliteStore(path: string): CatalogueStore {
       `INSERT INTO meta (key, value) VALUES ('catalogue_version', '1')
        ON CONFLICT (key) DO UPDATE SET value = CAST(CAST(value AS INTEGER) + 1 AS TEXT)`,
     ),
-    artists: db.prepare<[], Omit<Artist, 'years' | 'special'> & { special: number; order: string }>(
-      `SELECT band_idx AS bandIdx, band_name AS bandName, sort_order AS "order", special,
-        collection, num_songs AS numSongs, num_shows AS numShows
-       FROM artists ORDER BY band_idx`,
-    ),
+    artists: db.prepare<[], ArtistRow>(`SELECT ${artistFields} FROM artists a ORDER BY a.band_idx`),
     artistYears: db.prepare<[], { band_idx: number; year: string }>(
       'SELECT band_idx, year FROM artist_years WHERE num_shows > 0 ORDER BY band_idx, year',
     ),
-    artistCounts: db.prepare<[number], CountsRow>(
+    artistCounts: db.prepare<[number], Counts>(
       'SELECT num_songs, num_shows FROM artists WHERE band_idx = ?',
     ),
-    yearCounts: db.prepare<[number, string], CountsRow>(
+    yearCounts: db.prepare<[number, string], Counts>(
       'SELECT num_songs, num_shows FROM artist_years WHERE band_idx = ? AND year = ?',
     ),
     // The ordinal is drawn inside the statement from the stored count, so a pick is one
@@ -195,33 +161,26 @@ export function openSqliteStore(path: string): CatalogueStore {
     ),
   };
 
-  /**
-   * After the ordinals in `removed` (below `count`) were freed, moves the rows holding the
-   * highest ordinals into the holes, so 0..count-removed-1 stays dense. A pick is uniform over
-   * any permutation, so moving rows is enough.
-   */
-  function closeGaps(removed: number[], count: number, move: (from: number, to: number) => void) {
-    const kept = count - removed.length;
-    const freed = new Set(removed);
-    const holes = removed.filter((o) => o < kept).sort((a, b) => a - b);
-    let from = kept;
-    for (const hole of holes) {
-      while (freed.has(from)) from++;
-      move(from, hole);
-      from++;
-    }
+  function move(moves: OrdinalMove[], run: (from: number, to: number) => void) {
+    for (const { from, to } of moves) run(from, to);
   }
 
-  function appendSongs(showId: number, bandIdx: number, year: string, show: NewShow) {
-    const artist = q.artistCounts.get(bandIdx) ?? { num_songs: 0, num_shows: 0 };
-    const inYear = q.yearCounts.get(bandIdx, year) ?? { num_songs: 0, num_shows: 0 };
+  /** Songs appended to a show that is there, from the given ordinals; counts move with them. */
+  function appendSongs(
+    showId: number,
+    bandIdx: number,
+    year: string,
+    show: NewShow,
+    songsFrom: number,
+    yearSongsFrom: number,
+  ) {
     show.songs.forEach((song, i) => {
       q.insertSong.run(
         showId,
         bandIdx,
         year,
-        artist.num_songs + i,
-        inYear.num_songs + i,
+        songsFrom + i,
+        yearSongsFrom + i,
         song.name,
         song.title ?? null,
         song.file ?? null,
@@ -230,26 +189,23 @@ export function openSqliteStore(path: string): CatalogueStore {
         song.track ?? null,
       );
     });
-    q.changeArtistSongs.run(show.songs.length, bandIdx);
-    q.changeYearCounts.run(show.songs.length, 0, bandIdx, year);
-  }
-
-  /** The counts to draw from, or why there is nothing to draw. */
-  function countsFor(bandIdx: number, year: string | null): Pick<CountsRow> {
-    const artist = q.artistCounts.get(bandIdx);
-    if (!artist) return { ok: false, miss: 'unknown-artist' };
-    if (year === null) return { ok: true, value: artist };
-    const inYear = q.yearCounts.get(bandIdx, year);
-    if (!inYear || inYear.num_shows === 0) return { ok: false, miss: 'unknown-year' };
-    return { ok: true, value: inYear };
   }
 
   /** Why a pick found no row: only looked into when it did not. */
-  function missFor(bandIdx: number, year: string | null, count: 'num_songs' | 'num_shows') {
-    const counts = countsFor(bandIdx, year);
-    if (!counts.ok) return counts;
-    if (counts.value[count] === 0) return { ok: false as const, miss: 'empty' as const };
-    throw new Error(`catalogue: a pick of artist ${bandIdx} found no row; its ordinals are broken`);
+  function missFor(bandIdx: number, year: string | null, count: keyof Counts) {
+    const artist = q.artistCounts.get(bandIdx);
+    const inYear = year === null ? undefined : q.yearCounts.get(bandIdx, year);
+    const counts = year === null ? artist : inYear;
+    const miss = pickMiss(
+      {
+        artistFound: artist !== undefined,
+        yearShows: inYear?.num_shows ?? null,
+        count: counts?.[count] ?? null,
+      },
+      bandIdx,
+      year,
+    );
+    return { ok: false as const, miss };
   }
 
   function randomSong(bandIdx: number, year: string | null, u: number): Pick<Song> {
@@ -274,11 +230,7 @@ export function openSqliteStore(path: string): CatalogueStore {
       if (list) list.push(year);
       else years.set(band_idx, [year]);
     }
-    return q.artists.all().map((row) => ({
-      ...row,
-      special: row.special === 1,
-      years: years.get(row.bandIdx) ?? [],
-    }));
+    return q.artists.all().map((row) => toArtist(row, years.get(row.band_idx) ?? []));
   });
 
   const addShow = db.transaction((bandIdx: number, show: NewShow): number => {
@@ -297,21 +249,7 @@ export function openSqliteStore(path: string): CatalogueStore {
         show.showName ?? null,
       ).lastInsertRowid,
     );
-    show.songs.forEach((song, i) => {
-      q.insertSong.run(
-        showId,
-        bandIdx,
-        show.year,
-        artist.num_songs + i,
-        inYear.num_songs + i,
-        song.name,
-        song.title ?? null,
-        song.file ?? null,
-        song.length ?? null,
-        song.creator ?? null,
-        song.track ?? null,
-      );
-    });
+    appendSongs(showId, bandIdx, show.year, show, artist.num_songs, inYear.num_songs);
     q.addArtistCounts.run(show.songs.length, bandIdx);
     q.addYearCounts.run(show.songs.length, bandIdx, show.year);
     q.bumpVersion.run();
@@ -325,45 +263,36 @@ export function openSqliteStore(path: string): CatalogueStore {
       const artist = q.artistCounts.get(bandIdx);
       const oldYear = q.yearCounts.get(bandIdx, old.year);
       if (!artist || !oldYear) throw new Error(`catalogue: show ${old.show_id} has no counts`);
+      const movesYear = show.year !== old.year;
+      if (movesYear) q.ensureYear.run(bandIdx, show.year);
+      const newYear = movesYear
+        ? (q.yearCounts.get(bandIdx, show.year) ?? { num_songs: 0, num_shows: 0 })
+        : null;
 
-      const ordinals = q.songOrdinals.all(old.show_id);
+      const removed = q.songOrdinals.all(old.show_id);
+      const plan = planReplacement(old, removed, artist, oldYear, newYear);
       q.deleteShowSongs.run(old.show_id);
-      closeGaps(
-        ordinals.map((o) => o.song_ordinal),
-        artist.num_songs,
-        (from, to) => q.moveSong.run(to, bandIdx, from),
-      );
-      closeGaps(
-        ordinals.map((o) => o.year_song_ordinal),
-        oldYear.num_songs,
-        (from, to) => q.moveYearSong.run(to, bandIdx, old.year, from),
-      );
-      q.changeArtistSongs.run(-ordinals.length, bandIdx);
-
-      const moves = show.year !== old.year;
-      if (moves) q.ensureYear.run(bandIdx, show.year);
-      const yearOrdinal = moves
-        ? (q.yearCounts.get(bandIdx, show.year)?.num_shows ?? 0)
-        : old.year_show_ordinal;
+      move(plan.songMoves, (from, to) => q.moveSong.run(to, bandIdx, from));
+      move(plan.yearSongMoves, (from, to) => q.moveYearSong.run(to, bandIdx, old.year, from));
       // The show leaves its old year's ordinal before another show may take it.
       q.updateShow.run(
         show.year,
-        yearOrdinal,
+        plan.yearShowOrdinal,
         show.date ?? null,
         show.album ?? null,
         show.showName,
         old.show_id,
       );
-      if (moves) {
-        closeGaps([old.year_show_ordinal], oldYear.num_shows, (from, to) =>
-          q.moveYearShow.run(to, bandIdx, old.year, from),
-        );
-        q.changeYearCounts.run(-ordinals.length, -1, bandIdx, old.year);
-        q.changeYearCounts.run(0, 1, bandIdx, show.year);
+      move(plan.yearShowMoves, (from, to) => q.moveYearShow.run(to, bandIdx, old.year, from));
+      const added = show.songs.length;
+      q.changeArtistSongs.run(added - plan.removedSongs, bandIdx);
+      if (plan.movesYear) {
+        q.changeYearCounts.run(-plan.removedSongs, -1, bandIdx, old.year);
+        q.changeYearCounts.run(added, 1, bandIdx, show.year);
       } else {
-        q.changeYearCounts.run(-ordinals.length, 0, bandIdx, old.year);
+        q.changeYearCounts.run(added - plan.removedSongs, 0, bandIdx, old.year);
       }
-      appendSongs(old.show_id, bandIdx, show.year, show);
+      appendSongs(old.show_id, bandIdx, show.year, show, plan.songsFrom, plan.yearSongsFrom);
       q.bumpVersion.run();
       return { showId: old.show_id, replaced: true };
     },
