@@ -1,3 +1,4 @@
+import type { ArtistChoice } from '../../audio_service/selection_sequence.ts';
 import { countOf, isJsonObject, jsonText } from '../../catalogue/read.ts';
 
 export type BandIcon = 'checkmarkCircle' | 'checkmarkCircleOutline' | 'heart' | 'heartOutline';
@@ -79,4 +80,14 @@ export function bandMakerFromEntry(entry: unknown): BandMaker | null {
     selectedYears: [],
     ...(entry.special === 'true' ? specialStyle : ordinaryStyle),
   };
+}
+
+/**
+ * The ticked artists as the engine is given them, each read as a loop reaches it: a tick
+ * changed while a selection is being sent counts from the artist not yet reached.
+ */
+export function* selectedArtists(bands: readonly BandMaker[]): Generator<ArtistChoice> {
+  for (const band of bands) {
+    if (band.selected) yield { bandIdx: band.bandIdx, years: band.selectedYears };
+  }
 }
