@@ -1,8 +1,14 @@
 import type { AudioService } from '../../audio_service/client.ts';
 import type { MediaItem } from '../../audio_service/media_item.ts';
+import {
+  type Act,
+  sendArtists,
+  sendModes,
+  startingModes,
+} from '../../audio_service/selection_sequence.ts';
 import type { TaskEntrypoint } from '../../audio_service/task.ts';
 import type { Logger } from '../../platform/log.ts';
-import type { BandList } from '../band_info/band_maker.ts';
+import { type BandList, selectedArtists } from '../band_info/band_maker.ts';
 
 /** What playing from a favorite needs of the home screen, fixed when the list opened. */
 export interface FavoritesPlayContext<Env = unknown> {
@@ -59,22 +65,12 @@ async function sendFavoritesAndSelection<Env>(
 ) {
   const { service } = context;
   for (const favorite of context.favorites.slice(position)) await service.addQueueItem(favorite);
-  // A freshly started engine has both modes off; each switch flips one.
-  if (context.fullShowMode) await service.customAction('showModeSwitch');
-  if (context.continueJamsMode) await service.customAction('continueJamsModeSwitch');
+  const act: Act = (name, argument) => service.customAction(name, argument);
+  const wanted = { fullShow: context.fullShowMode, jams: context.continueJamsMode };
+  await sendModes(act, wanted, startingModes);
+  // The favorites are the queue: unlike a play run, no fresh draw is asked for.
   if (context.bands.countSelected > 0) {
-    await service.customAction('clearList');
-    await service.customAction('clearCustomYears');
-    await service.customAction('addingBands');
-    for (const band of context.bands.myBands) {
-      if (!band.selected) continue;
-      await service.customAction('addToList', band.bandIdx);
-      await service.customAction('newCustomEntry');
-      if (band.selectedYears.length > 0) {
-        await service.customAction('customYears', [...band.selectedYears]);
-      }
-    }
-    await service.customAction('addingBands');
+    await sendArtists(act, selectedArtists(context.bands.myBands));
     context
       .saveSession()
       .catch((error: unknown) => context.log.warn('favorites: save failed', error));
