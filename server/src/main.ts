@@ -13,6 +13,7 @@ import { openCatalogueStore, prepareCatalogue } from './db/catalogue.ts';
 import { createDemoAudio } from './demo/audio.ts';
 import { holdsDemoCatalogue } from './demo/seed.ts';
 import { IdleWatch } from './idle.ts';
+import { loggerOptions } from './log_options.ts';
 import { isUnavailable } from './store/postgres_pools.ts';
 import { CatalogueUnavailableError } from './store/store.ts';
 
@@ -100,7 +101,10 @@ async function serve(config: ServerConfig, options: ServeOptions) {
     audioSource: demoAudio,
     appDir: config.appDir,
     security: config.security,
-    logger: { level: process.env.LOG_LEVEL ?? 'info' },
+    logger: loggerOptions({
+      isTTY: process.stdout.isTTY === true,
+      level: process.env.LOG_LEVEL ?? 'info',
+    }),
   });
   const idle = new IdleWatch();
   idle.watch(app);
