@@ -2,7 +2,7 @@ import type { BehaviorSubject } from 'rxjs';
 import type { MediaItem } from '../../audio_service/media_item.ts';
 import type { PlaybackState } from '../../audio_service/playback_state.ts';
 import { consoleLogger, type Logger } from '../../platform/log.ts';
-import type { ScrollAnimator } from '../main/screen_controls.ts';
+import type { ScrollAnimator } from '../../ui/list_scrolling.ts';
 
 /** Every listed row is this high (CSS px); position 0, the silent placeholder, has no height. */
 export const queueRowHeight = 100;

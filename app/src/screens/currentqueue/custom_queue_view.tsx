@@ -2,7 +2,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { MediaItem } from '../../audio_service/media_item.ts';
 import type { Logger } from '../../platform/log.ts';
-import { animateList } from '../main/list_scrolling.ts';
+import { animateList } from '../../ui/list_scrolling.ts';
 import {
   _CustomQueueViewState,
   type QueueService,

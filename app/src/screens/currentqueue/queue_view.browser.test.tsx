@@ -227,7 +227,7 @@ describe('the queue sheet', () => {
     expect([1, 2, 4, 5].map((p) => Math.round(offsetOf(p)))).toEqual([0, 100, 300, 400]);
 
     // Animated, not a jump: it passes through positions on the way, never going back. The curve
-    // and its duration are checked against a frame clock of our own (list_scrolling.test.ts).
+    // and its duration are checked against a frame clock of our own (ui/list_scrolling.test.ts).
     expect(positions.filter((p) => p.top > 0 && p.top < 300).length).toBeGreaterThan(2);
     for (let i = 1; i < positions.length; i++) {
       expect(positions[i]?.top).toBeGreaterThanOrEqual(positions[i - 1]?.top ?? 0);

@@ -11,10 +11,10 @@ import { looksLikeIOS } from '../../platform/ios.ts';
 import { selectionColour } from '../../ui/colours.ts';
 import { FitText } from '../../ui/fit_text.tsx';
 import { IonIcon, IonSpinner } from '../../ui/ionic/components.ts';
+import { animateList } from '../../ui/list_scrolling.ts';
 import { LongPressHint } from '../../ui/long_press_hint.tsx';
 import type { BandIcon, BandMaker } from '../band_info/band_maker.ts';
 import { type _CheckBandsState, searchMaxLength } from './check_bands_state.ts';
-import { animateList } from './list_scrolling.ts';
 
 /**
  * The icons as standalone images: outline icons draw their strokes through classes that only

@@ -1,3 +1,5 @@
+import type { ScrollAnimator } from '../../ui/list_scrolling.ts';
+
 /**
  * The imperative handles the home screen's state holds on its widgets. The page attaches the
  * real widgets; without one (before the first render, or in tests) each keeps its own value.
@@ -32,9 +34,6 @@ export class FocusHandle {
     this.#field?.blur();
   }
 }
-
-/** Moves a list to a position over a time; resolves once there. */
-export type ScrollAnimator = (position: number, durationMs: number) => Promise<void>;
 
 /**
  * The artist list's scroll position. Below 0 the list is pulled down past its top; every

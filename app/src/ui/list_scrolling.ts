@@ -1,7 +1,11 @@
 /**
- * The artist list's motion: an ease-in curve for its animations, and an animator that can
- * carry the list past its top. Positions below 0 mean the list is pulled down that far.
+ * A scrolling list's motion, shared by the artist list and the queue: an ease-in curve for its
+ * animations, and an animator that can carry the list past its top. Positions below 0 mean the
+ * list is pulled down that far.
  */
+
+/** Moves a list to a position over a time; resolves once there. */
+export type ScrollAnimator = (position: number, durationMs: number) => Promise<void>;
 
 /** CSS's ease-in, cubic-bezier(0.42, 0, 1, 1), solved for x by bisection. */
 export function easeIn(t: number): number {
