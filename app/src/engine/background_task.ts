@@ -8,17 +8,20 @@ import {
 import { BackgroundAudioTask, type BackgroundService } from '../audio_service/task.ts';
 import { CatalogueClient } from '../catalogue/client.ts';
 import { type Micros, microsPerSecond } from '../platform/units.ts';
-import type {
-  AudioPlayer,
-  ConcatenatingPlaylist,
-  PlayerProcessingState,
-} from '../player/audio_player.ts';
+import type { AudioPlayer, PlayerProcessingState } from '../player/audio_player.ts';
 import { artFiles, ModeArtwork } from './artwork.ts';
-import { handleCustomAction } from './custom_actions.ts';
+import { type CommandContext, handleCustomAction } from './custom_actions.ts';
 import type { EngineEnvironment } from './environment.ts';
-import { addingToQueue, type BandMongoInfo } from './queue_filling.ts';
+import { Modes } from './modes.ts';
+import { PlayQueue } from './play_queue.ts';
+import { addingToQueue, type FillingContext } from './queue_filling.ts';
 import { boundedPosition, Seeker } from './seeker.ts';
-import { _getRestOfSongsForShowJamMode, _getSongsForShow } from './show_continuation.ts';
+import { Selection } from './selection.ts';
+import {
+  _getRestOfSongsForShowJamMode,
+  _getSongsForShow,
+  type ShowContext,
+} from './show_continuation.ts';
 
 export { artFiles } from './artwork.ts';
 
@@ -55,34 +58,21 @@ export function placeholderSong(env: EngineEnvironment): MediaItem {
  * selection. The screens reach it only through the audio service.
  */
 export class MyBackgroundTask extends BackgroundAudioTask {
-  // One engine runs per execution context, so these "globals" live on it.
-  _queue: MediaItem[];
-  currentlyAddingtoQueue = false;
-
-  _queueIndex = -1;
+  readonly queue: PlayQueue;
+  readonly selection = new Selection();
+  readonly modes: Modes;
+  readonly catalogue: CatalogueClient;
   readonly _songPlayer: AudioPlayer;
   readonly _taskDone: Promise<void> = new Promise<void>(() => {});
-  _pendingSkipState: AudioProcessingState | null = null;
-  _activeSeeker: Seeker | null = null;
-  _broadcasting = false;
-  /** A publish was asked for while one was in flight. */
-  _broadcastAgain = false;
-  _playerEventsSubscription: Subscription | null = null;
-  _counter = 0;
-  _addingBands = false;
-  _editingQueue = false;
-  _fullShowMode = false;
-  _continueJamsMode = false;
-  _customYears: string[][] = [];
-  readonly _playlist: ConcatenatingPlaylist;
-  _bandList: number[] = [];
-  _mongoList: BandMongoInfo[] = [];
-  _artDiscover = '';
-  _artJams = '';
-  _artFullShow = '';
-  _artFavorites = '';
 
-  readonly catalogue: CatalogueClient;
+  private filling = false;
+  private pendingSkipState: AudioProcessingState | null = null;
+  private activeSeeker: Seeker | null = null;
+  private broadcasting = false;
+  /** A publish was asked for while one was in flight. */
+  private broadcastAgain = false;
+  private playerEventsSubscription: Subscription | null = null;
+  private counter = 0;
   private readonly subscriptions: Subscription[] = [];
   /** Set while the placeholder has ended and the first songs are still on their way. */
   private awaitingFirstSong = false;
@@ -96,65 +86,114 @@ export class MyBackgroundTask extends BackgroundAudioTask {
 
   constructor(readonly env: EngineEnvironment) {
     super();
-    this._queue = [placeholderSong(env)];
     this._songPlayer = env.createPlayer();
-    this._playlist = this._songPlayer.createPlaylist(
-      this._queue.map((item) => ({ uri: item.id, tag: item })),
+    this.queue = new PlayQueue(
+      [placeholderSong(env)],
+      (sources) => this._songPlayer.createPlaylist(sources),
+      (queue) => this.publishQueue(queue),
+      env.log,
     );
     this.catalogue = new CatalogueClient(env.catalogueBaseUrl, env.fetch, {
       timeoutMs: env.catalogueTimeoutMs,
     });
-    // The screens send their selection without waiting for the start, so songs can be queued
-    // before the start has written the artwork: they get the address it is written to.
-    this._artDiscover = env.documents.urlOf(artFiles.discover);
-    this._artJams = env.documents.urlOf(artFiles.jams);
-    this._artFullShow = env.documents.urlOf(artFiles.fullShow);
-    this._artFavorites = env.documents.urlOf(artFiles.favorites);
+    this.modes = new Modes(env.documents);
     this.artwork = new ModeArtwork(env);
+    [this.fillingContext, this.showContext, this.commandContext] = this.contexts();
+  }
+
+  // Read-only views for the tests, the simulator and the benchmarks; the parts own the state.
+  /** A copy: only the play queue changes its list. */
+  get _queue(): MediaItem[] {
+    return [...this.queue.songs];
+  }
+  get _queueIndex(): number {
+    return this.queue.index;
+  }
+  get _playlist() {
+    return this.queue.playlist;
+  }
+  get _editingQueue(): boolean {
+    return this.queue.editing;
+  }
+  get currentlyAddingtoQueue(): boolean {
+    return this.filling;
+  }
+  get _addingBands(): boolean {
+    return this.selection.addingBands;
+  }
+  get _bandList(): readonly number[] {
+    return this.selection.bandList;
+  }
+  get _customYears(): readonly (readonly string[])[] {
+    return this.selection.customYears;
+  }
+  get _mongoList() {
+    return this.selection.mongoList;
+  }
+  get _fullShowMode(): boolean {
+    return this.modes.fullShowMode;
+  }
+  get _continueJamsMode(): boolean {
+    return this.modes.continueJamsMode;
+  }
+  get _artDiscover(): string {
+    return this.modes.artwork.discover;
+  }
+  get _artJams(): string {
+    return this.modes.artwork.jams;
+  }
+  get _artFullShow(): string {
+    return this.modes.artwork.fullShow;
+  }
+  get _artFavorites(): string {
+    return this.modes.artwork.favorites;
   }
 
   get mediaItem(): MediaItem | null {
-    return this._queueIndex < 0 ? null : (this._queue[this._queueIndex] ?? null);
+    return this.queue.current;
   }
   get index(): number | null {
     return this._songPlayer.currentIndex;
   }
   get hasNext(): boolean {
-    return this._queueIndex + 1 < this._queue.length;
+    return this.queue.hasNext;
   }
   get queueLen(): number {
-    return this._queue.length;
+    return this.queue.length;
   }
 
-  /** Publishes the whole queue; every queue change ends with this. */
-  async publishQueue(): Promise<void> {
-    await this.setQueue(this._queue);
-    if (this.awaitingFirstSong && this.playlistHasNext()) this.playFirstSong();
-  }
-
-  /**
-   * The queue is published before the playlist gets the new songs, so the player can move on
-   * only once the playlist holds the song after the current one.
-   */
-  private playlistHasNext(): boolean {
-    return this._queueIndex + 1 < this._playlist.length;
+  /** Publishes the whole queue; the play queue ends every change with this. */
+  private async publishQueue(queue: readonly MediaItem[]): Promise<void> {
+    await this.setQueue(queue);
+    // The queue is published before the playlist gets the new songs, so the player can move on
+    // only once the playlist holds the song after the current one.
+    if (this.awaitingFirstSong && this.queue.playlistHasNext) this.playFirstSong();
   }
 
   async addingToQueue(): Promise<void> {
-    const before = this._queue.length;
+    const before = this.queue.length;
     let ended = false;
     try {
-      ended = await addingToQueue(this);
+      ended = await this.fillingRun();
     } finally {
       this.runsEnded += 1;
     }
-    const added = this._queue.length > before;
+    const added = this.queue.length > before;
     this.refillFailed = !ended && !added;
     if (!added) void this.retryRefill();
   }
 
+  private async fillingRun(): Promise<boolean> {
+    this.filling = true;
+    try {
+      return await addingToQueue(this.fillingContext);
+    } finally {
+      this.filling = false;
+    }
+  }
+
   private async retryRefill(): Promise<void> {
-    if (this.refillRetrying || this.stopping || this._bandList.length === 0) return;
+    if (this.refillRetrying || this.stopping || this.selection.isEmpty) return;
     this.refillRetrying = true;
     try {
       await this.env.clock.sleep(refillRetryMs);
@@ -163,11 +202,12 @@ export class MyBackgroundTask extends BackgroundAudioTask {
     }
     if (!this.stopping) this.refillIfLow();
   }
+
   _getRestOfSongsForShowJamMode(song: MediaItem): Promise<number> {
-    return _getRestOfSongsForShowJamMode(this, song);
+    return _getRestOfSongsForShowJamMode(this.showContext, song);
   }
   _getSongsForShow(song: MediaItem, mode: number): Promise<number> {
-    return _getSongsForShow(this, song, mode);
+    return _getSongsForShow(this.showContext, song, mode);
   }
 
   override async onStart(): Promise<void> {
@@ -180,7 +220,7 @@ export class MyBackgroundTask extends BackgroundAudioTask {
     this.subscriptions.push(
       player.currentIndexStream.subscribe((i) => void this.onIndexChanged(i)),
     );
-    this._playerEventsSubscription = player.playbackEventStream.subscribe(
+    this.playerEventsSubscription = player.playbackEventStream.subscribe(
       () =>
         void this._broadcastState().catch((e) => log.warn('engine: publishing failed', String(e))),
     );
@@ -194,9 +234,9 @@ export class MyBackgroundTask extends BackgroundAudioTask {
       player.processingStateStream.subscribe((state) => this.onProcessingState(state)),
     );
 
-    void this.publishQueue();
+    void this.queue.publish();
     try {
-      await player.setAudioSource(this._playlist);
+      await player.setAudioSource(this.queue.playlist);
       void player.play().catch((e) => log.warn('engine: play failed', String(e)));
     } catch (error) {
       log.error(`Error: ${error instanceof Error ? error.message : String(error)}`);
@@ -210,8 +250,8 @@ export class MyBackgroundTask extends BackgroundAudioTask {
   private async onIndexChanged(i: number | null): Promise<void> {
     try {
       if (i !== null) {
-        this._queueIndex = i;
-        const item = this._queue[i];
+        this.queue.moveTo(i);
+        const item = this.queue.at(i);
         if (item) await this.setMediaItem(item);
         await this._broadcastState();
       }
@@ -223,15 +263,15 @@ export class MyBackgroundTask extends BackgroundAudioTask {
 
   private refillIfLow(): void {
     if (
-      !this._addingBands &&
-      !this.currentlyAddingtoQueue &&
-      !this._editingQueue &&
-      this._queue.length - this._queueIndex < refillBelow
+      !this.selection.addingBands &&
+      !this.filling &&
+      !this.queue.editing &&
+      this.queue.remaining < refillBelow
     ) {
       try {
         void this.addingToQueue();
       } catch {
-        this.currentlyAddingtoQueue = false;
+        this.filling = false;
       }
     }
   }
@@ -240,17 +280,17 @@ export class MyBackgroundTask extends BackgroundAudioTask {
     // A skip is over once the player is ready, and also once it stopped or ended: a pending
     // "skipping" would otherwise hide that state from the screens for good.
     if (state === 'ready' || state === 'idle' || state === 'completed') {
-      this._pendingSkipState = null;
+      this.pendingSkipState = null;
     }
     if (state !== 'completed') return;
     // The silent placeholder can end before the selection has arrived or a slow catalogue has
     // answered: nothing has been queued yet, so wait for the first songs instead of stopping.
-    if (!this.hasNext && this._queueIndex <= 0) {
+    if (!this.hasNext && this.queue.index <= 0) {
       this.awaitingFirstSong = true;
       void this.stopUnlessSongsArrive();
       return;
     }
-    if (!this.hasNext && this.refillFailed && this._bandList.length > 0) {
+    if (!this.hasNext && this.refillFailed && !this.selection.isEmpty) {
       this.awaitingFirstSong = true;
       void this.waitOutOutage();
       return;
@@ -261,18 +301,18 @@ export class MyBackgroundTask extends BackgroundAudioTask {
   private async stopUnlessSongsArrive(): Promise<void> {
     const runsBefore = this.runsEnded;
     const since = this.env.clock.now();
-    while (this.awaitingFirstSong && !this.playlistHasNext()) {
-      const underWay = this.currentlyAddingtoQueue || this._addingBands;
+    while (this.awaitingFirstSong && !this.queue.playlistHasNext) {
+      const underWay = this.filling || this.selection.addingBands;
       // A run for a selection that found nothing, or no selection at all for a long while.
       const givenUp =
-        (this.runsEnded > runsBefore && this._bandList.length > 0) ||
+        (this.runsEnded > runsBefore && !this.selection.isEmpty) ||
         this.env.clock.now() - since >= firstSongPatienceMs;
       if (!underWay && givenUp) break;
       await this.env.clock.sleep(250);
     }
     if (!this.awaitingFirstSong) return;
     // A run whose last song reached the playlist after its last publish left it to us.
-    if (this.playlistHasNext()) {
+    if (this.queue.playlistHasNext) {
       this.playFirstSong();
       return;
     }
@@ -284,12 +324,12 @@ export class MyBackgroundTask extends BackgroundAudioTask {
   private async waitOutOutage(): Promise<void> {
     const since = this.env.clock.now();
     this.env.log.info('engine: the queue played out while refills fail; waiting for songs');
-    while (this.awaitingFirstSong && !this.playlistHasNext()) {
-      if (this.env.clock.now() - since >= outagePatienceMs || this._bandList.length === 0) break;
+    while (this.awaitingFirstSong && !this.queue.playlistHasNext) {
+      if (this.env.clock.now() - since >= outagePatienceMs || this.selection.isEmpty) break;
       await this.env.clock.sleep(1_000);
     }
     if (!this.awaitingFirstSong) return;
-    if (this.playlistHasNext()) {
+    if (this.queue.playlistHasNext) {
       this.playFirstSong();
       return;
     }
@@ -299,7 +339,7 @@ export class MyBackgroundTask extends BackgroundAudioTask {
 
   private playFirstSong(): void {
     this.awaitingFirstSong = false;
-    const next = this._queueIndex + 1;
+    const next = this.queue.index + 1;
     this._songPlayer
       .seek(0, next)
       .then(() => this._songPlayer.play())
@@ -307,7 +347,7 @@ export class MyBackgroundTask extends BackgroundAudioTask {
   }
 
   _getProcessingState(): AudioProcessingState {
-    if (this._pendingSkipState) return this._pendingSkipState;
+    if (this.pendingSkipState) return this.pendingSkipState;
     const state: string = this._songPlayer.processingState;
     switch (state) {
       case 'idle':
@@ -340,14 +380,14 @@ export class MyBackgroundTask extends BackgroundAudioTask {
    * (a stop that lands during a position update, say).
    */
   async _broadcastState(): Promise<void> {
-    if (this._broadcasting) {
-      this._broadcastAgain = true;
+    if (this.broadcasting) {
+      this.broadcastAgain = true;
       return;
     }
-    this._broadcasting = true;
+    this.broadcasting = true;
     try {
       do {
-        this._broadcastAgain = false;
+        this.broadcastAgain = false;
         const player = this._songPlayer;
         const state: PlaybackState = {
           controls: this.controls(),
@@ -360,9 +400,9 @@ export class MyBackgroundTask extends BackgroundAudioTask {
           updateTime: this.env.clock.now(),
         };
         await this.setState(state);
-      } while (this._broadcastAgain);
+      } while (this.broadcastAgain);
     } finally {
-      this._broadcasting = false;
+      this.broadcasting = false;
     }
   }
 
@@ -393,10 +433,10 @@ export class MyBackgroundTask extends BackgroundAudioTask {
     if (this.stopping) return;
     this.stopping = true;
     this.awaitingFirstSong = false;
-    this._activeSeeker?.stop();
+    this.activeSeeker?.stop();
     await this._songPlayer.pause();
     await this._songPlayer.dispose();
-    this._playerEventsSubscription?.unsubscribe();
+    this.playerEventsSubscription?.unsubscribe();
     for (const subscription of this.subscriptions.splice(0)) subscription.unsubscribe();
     await this._broadcastState();
     await super.onStop();
@@ -413,10 +453,10 @@ export class MyBackgroundTask extends BackgroundAudioTask {
       await this.sendCustomEvent(false);
       return;
     }
-    const n = this._queueIndex + 1;
-    this._pendingSkipState = 'skippingToNext';
+    const n = this.queue.index + 1;
+    this.pendingSkipState = 'skippingToNext';
     await this._songPlayer.seek(0, n);
-    this._queueIndex = n;
+    this.queue.moveTo(n);
     this._settleSkip();
   }
 
@@ -425,8 +465,8 @@ export class MyBackgroundTask extends BackgroundAudioTask {
    * soon as the seek is, and the state says so.
    */
   _settleSkip(): void {
-    if (this._pendingSkipState === null || this._songPlayer.processingState !== 'ready') return;
-    this._pendingSkipState = null;
+    if (this.pendingSkipState === null || this._songPlayer.processingState !== 'ready') return;
+    this.pendingSkipState = null;
     void this._broadcastState();
   }
 
@@ -435,11 +475,11 @@ export class MyBackgroundTask extends BackgroundAudioTask {
       await this._songPlayer.seek(0, this._songPlayer.currentIndex ?? undefined);
       return;
     }
-    if (this._queueIndex > 1) {
-      const n = this._queueIndex - 1;
-      this._pendingSkipState = 'skippingToPrevious';
+    if (this.queue.index > 1) {
+      const n = this.queue.index - 1;
+      this.pendingSkipState = 'skippingToPrevious';
       await this._songPlayer.seek(0, n);
-      this._queueIndex = n;
+      this.queue.moveTo(n);
       this._settleSkip();
     }
   }
@@ -469,8 +509,8 @@ export class MyBackgroundTask extends BackgroundAudioTask {
   }
 
   _seekContinuously(begin: boolean, direction: 1 | -1): void {
-    this._activeSeeker?.stop();
-    this._activeSeeker = null;
+    this.activeSeeker?.stop();
+    this.activeSeeker = null;
     if (!begin) return;
     const seeker = new Seeker(
       this._songPlayer,
@@ -479,7 +519,7 @@ export class MyBackgroundTask extends BackgroundAudioTask {
       this.mediaItem,
       this.env.clock,
     );
-    this._activeSeeker = seeker;
+    this.activeSeeker = seeker;
     seeker.start().catch((error) => {
       seeker.stop();
       this.env.log.warn('engine: continuous seek stopped', String(error));
@@ -487,55 +527,97 @@ export class MyBackgroundTask extends BackgroundAudioTask {
   }
 
   override async onAddQueueItem(item: MediaItem): Promise<void> {
-    const copy = copyMediaItem(item, { artUri: this._artFavorites });
-    this._queue.push(copy);
-    this._playlist
-      .add({ uri: copy.id, tag: copy })
-      .catch((error) => this.env.log.warn('engine: adding to the playlist failed', String(error)));
-    void this.publishQueue();
+    this.queue.appendSoon(copyMediaItem(item, { artUri: this.modes.artwork.favorites }));
   }
 
   override async onUpdateQueue(items: MediaItem[]): Promise<void> {
-    this._queue.push(...items);
-    try {
-      await this._playlist.addAll(items.map((item) => ({ uri: item.id, tag: item })));
-    } catch (error) {
-      this.env.log.warn('engine: adding to the playlist failed', String(error));
-    }
-    await this.publishQueue();
+    await this.queue.appendFromScreens(items);
   }
 
   override async onCustomAction(name: string, argument?: unknown): Promise<unknown> {
-    return handleCustomAction(this, name, argument, (n, a) => super.onCustomAction(n, a));
+    return handleCustomAction(this.commandContext, name, argument, (n, a) =>
+      super.onCustomAction(n, a),
+    );
   }
 
   /** The four files at once; the start waits only for a file that has no picture yet. */
   private async ensureArtwork(): Promise<void> {
-    [this._artDiscover, this._artJams, this._artFullShow, this._artFavorites] = await Promise.all([
+    const [discover, jams, fullShow, favorites] = await Promise.all([
       this.artURIDiscover(),
       this.artURIJams(),
       this.artURIFullShow(),
       this.artURIFavorites(),
     ]);
+    this.modes.setArtwork({ discover, jams, fullShow, favorites });
   }
   artURIDiscover = () => this.artwork.ensure(artFiles.discover);
   artURIJams = () => this.artwork.ensure(artFiles.jams);
   artURIFullShow = () => this.artwork.ensure(artFiles.fullShow);
   artURIFavorites = () => this.artwork.ensure(artFiles.favorites);
 
-  /** Published so the custom actions can send events through the base. */
-  emit(value: unknown): Promise<void> {
-    return this.sendCustomEvent(value);
+  private readonly fillingContext: FillingContext;
+  private readonly showContext: ShowContext;
+  private readonly commandContext: CommandContext;
+
+  private contexts(): [FillingContext, ShowContext, CommandContext] {
+    const filling: FillingContext = {
+      catalogue: this.catalogue,
+      queue: this.queue,
+      selection: this.selection,
+      modes: this.modes,
+      sites: this.env.sites,
+      log: this.env.log,
+      createRandom: this.env.createRandom,
+      continueJam: (song) => this._getRestOfSongsForShowJamMode(song),
+    };
+    const show: ShowContext = {
+      catalogue: this.catalogue,
+      queue: this.queue,
+      modes: this.modes,
+      sites: this.env.sites,
+      log: this.env.log,
+      skipToNext: () => this.onSkipToNext(),
+    };
+    const commands = commandContextOf(this, {
+      skipping: (direction) => {
+        this.pendingSkipState = direction;
+      },
+      count: (delta) => {
+        this.counter += delta;
+        return this.counter;
+      },
+      emit: (value) => this.sendCustomEvent(value),
+      publishCurrentSong: (item) => this.setMediaItem(item),
+      publishState: () => this._setState(),
+      stopService: () => super.onStop(),
+    });
+    return [filling, show, commands];
   }
-  publishState(): Promise<void> {
-    return this._setState();
-  }
-  publishCurrentSong(item: MediaItem): Promise<void> {
-    return this.setMediaItem(item);
-  }
-  stopService(): Promise<void> {
-    return super.onStop();
-  }
+}
+
+type TaskOperations = Pick<
+  CommandContext,
+  'skipping' | 'count' | 'emit' | 'publishCurrentSong' | 'publishState' | 'stopService'
+>;
+
+function commandContextOf(task: MyBackgroundTask, operations: TaskOperations): CommandContext {
+  return {
+    queue: task.queue,
+    selection: task.selection,
+    modes: task.modes,
+    catalogue: task.catalogue,
+    player: task._songPlayer,
+    log: task.env.log,
+    isIOS: task.env.isIOS,
+    get filling() {
+      return task.currentlyAddingtoQueue;
+    },
+    refill: () => task.addingToQueue(),
+    songsForShow: (song, mode) => task._getSongsForShow(song, mode),
+    settleSkip: () => task._settleSkip(),
+    stop: () => task.onStop(),
+    ...operations,
+  };
 }
 
 /** The entry point the screens start the service with. */

@@ -1,208 +1,233 @@
-import type { MyBackgroundTask } from './background_task.ts';
-import { _getMongoList, addMongoList, isBandMongoInfo } from './queue_filling.ts';
+import type {
+  ArgumentOf,
+  EngineCommandName,
+  EngineCommands,
+} from '../audio_service/engine_commands.ts';
+import type { MediaItem } from '../audio_service/media_item.ts';
+import type { CatalogueClient } from '../catalogue/client.ts';
+import type { Logger } from '../platform/log.ts';
+import type { AudioPlayer } from '../player/audio_player.ts';
+import type { Modes } from './modes.ts';
+import type { PlayQueue } from './play_queue.ts';
+import { _getMongoList, addMongoList, isBandMongoInfo, readMongoItem } from './queue_filling.ts';
+import type { Selection } from './selection.ts';
 
-type Fallback = (name: string, argument: unknown) => Promise<unknown>;
+/** What the commands reach: the engine's parts and the few task operations they start. */
+export interface CommandContext {
+  queue: PlayQueue;
+  selection: Selection;
+  modes: Modes;
+  catalogue: CatalogueClient;
+  player: Pick<AudioPlayer, 'seek' | 'stop'>;
+  log: Logger;
+  isIOS: boolean;
+  /** A filling run is under way. */
+  readonly filling: boolean;
+  /** Starts a filling run (the task's `addingToQueue`). */
+  refill(): Promise<void>;
+  songsForShow(song: MediaItem, mode: number): Promise<number>;
+  /** Marks a skip as under way until the player is ready on its song. */
+  skipping(direction: 'skippingToNext' | 'skippingToPrevious'): void;
+  settleSkip(): void;
+  /** Moves the counter by `delta` and answers its new value. */
+  count(delta: 1 | -1): number;
+  emit(value: unknown): Promise<void>;
+  publishCurrentSong(item: MediaItem): Promise<void>;
+  publishState(): Promise<void>;
+  /** The task's `onStop`. */
+  stop(): Promise<void>;
+  /** Ends the service without the task's own stop. */
+  stopService(): Promise<void>;
+}
 
-function intArgument(name: string, argument: unknown): number {
+type Answer<N extends EngineCommandName> =
+  EngineCommands[N]['answer'] | Promise<EngineCommands[N]['answer']>;
+
+/**
+ * A command's handler. One that takes an argument reads it first: a wrong argument fails the
+ * command before it changes anything.
+ */
+type Handler<N extends EngineCommandName> = [ArgumentOf<EngineCommands, N>] extends [undefined]
+  ? { run(context: CommandContext): Answer<N> }
+  : {
+      read(argument: unknown, context: CommandContext): ArgumentOf<EngineCommands, N>;
+      run(context: CommandContext, argument: ArgumentOf<EngineCommands, N>): Answer<N>;
+    };
+
+export type CommandHandlers = { [N in EngineCommandName]: Handler<N> };
+
+function readInt(name: string, argument: unknown): number {
   if (!Number.isInteger(argument)) throw new TypeError(`${name} needs an integer argument`);
   return argument as number;
 }
 
-function queuePosition(task: MyBackgroundTask, name: string, argument: unknown): number {
-  const p = intArgument(name, argument);
-  if (p < 0 || p >= task._queue.length) {
-    throw new RangeError(`${name}: position ${p} is outside the queue of ${task._queue.length}`);
-  }
-  return p;
-}
-
-/** Removes every song after the current one, one at a time. */
-async function removeSongsAfterCurrent(task: MyBackgroundTask): Promise<void> {
-  if (task.currentlyAddingtoQueue) return;
-  task._editingQueue = true;
-  try {
-    while (task._queueIndex + 1 < task._queue.length) {
-      task._queue.splice(task._queueIndex + 1, 1);
-      await task._playlist.removeAt(task._queueIndex + 1);
-    }
-  } finally {
-    task._editingQueue = false;
-  }
-  await task.publishQueue();
-}
+const int =
+  (name: string) =>
+  (argument: unknown): number =>
+    readInt(name, argument);
 
 /** Removes the song at `p` and tops the queue up when little is left. */
-async function removeSongAt(task: MyBackgroundTask, p: number): Promise<boolean> {
-  task._editingQueue = true;
-  try {
-    task._queue.splice(p, 1);
-    await task._playlist.removeAt(p);
-  } finally {
-    task._editingQueue = false;
-  }
-  await task.publishQueue();
-  if (task._queue.length - task._queueIndex < 3 && !task.currentlyAddingtoQueue) {
-    void task.addingToQueue();
-  }
-  const current = task._queue[task._queueIndex];
-  if (p === task._queueIndex && current) await task.publishCurrentSong(current);
+async function removeSongAt(c: CommandContext, p: number): Promise<boolean> {
+  await c.queue.removeAt(p);
+  if (c.queue.remaining < 3 && !c.filling) void c.refill();
+  const current = c.queue.at(c.queue.index);
+  if (p === c.queue.index && current) await c.publishCurrentSong(current);
   return true;
 }
 
-/** Removes every song after the current one in one range removal. */
-async function removeRangeAfterCurrent(task: MyBackgroundTask, markEditing: boolean) {
-  if (task.currentlyAddingtoQueue) return;
-  const from = task._queueIndex + 1;
-  if (markEditing) task._editingQueue = true;
-  try {
-    const end = task._queue.length;
-    task._queue.splice(from);
-    await task._playlist.removeRange(from, Math.max(from, end));
-  } finally {
-    if (markEditing) task._editingQueue = false;
-  }
-  if (markEditing) await task.publishQueue();
-  else void task.publishQueue();
+/** Jumps to `p`; a jump the player refuses leaves the current song playing. */
+function jumpTo(c: CommandContext, p: number, direction: 'skippingToNext' | 'skippingToPrevious') {
+  c.skipping(direction);
+  c.player
+    .seek(0, p)
+    .then(() => c.settleSkip())
+    .catch(() => {});
 }
 
-/**
- * The named commands from the screens. Actions that answer a value return it; the others end in
- * the service base's default handler, which answers nothing. A wrong argument fails the action
- * before it changes anything.
- */
-export async function handleCustomAction(
-  task: MyBackgroundTask,
-  name: string,
-  argument: unknown,
-  fallback: Fallback,
-): Promise<unknown> {
-  switch (name) {
-    case 'clearList':
-      task._bandList = [];
-      break;
-    case 'addToList':
-      task._bandList.push(intArgument(name, argument));
-      break;
-    case 'getBackgroundListLength':
-      return task._bandList.length;
-    case 'clearCustomYears':
-      task._customYears = [];
-      break;
-    case 'newCustomEntry':
-      task._customYears.push([]);
-      break;
-    case 'customYears': {
+const handlers = {
+  clearList: { run: (c) => c.selection.clearBands() },
+  addToList: { read: int('addToList'), run: (c, bandIdx) => c.selection.addBand(bandIdx) },
+  getBackgroundListLength: { run: (c) => c.selection.bandList.length },
+  clearCustomYears: { run: (c) => c.selection.clearYears() },
+  newCustomEntry: { run: (c) => c.selection.newYearsEntry() },
+  customYears: {
+    read: (argument) => {
       if (!Array.isArray(argument) || !argument.every((year) => typeof year === 'string')) {
         throw new TypeError('customYears needs a list of year texts');
       }
-      const last = task._customYears.at(-1);
-      if (!last) throw new RangeError('customYears: there is no artist entry to add years to');
-      last.push(...argument);
-      break;
-    }
-    case 'addingBands':
-      task._addingBands = !task._addingBands;
-      return task._addingBands;
-    case 'showModeSwitch':
-      task._fullShowMode = !task._fullShowMode;
-      return task._fullShowMode;
-    case 'continueJamsModeSwitch':
-      task._continueJamsMode = !task._continueJamsMode;
-      return task._continueJamsMode;
-    case 'refreshQueue':
-      if (!task.currentlyAddingtoQueue) await task.addingToQueue();
-      break;
-    case 'removeGaplessQueueItems':
-      await removeSongsAfterCurrent(task);
-      break;
-    case 'removeGaplessQueueAt':
-      return removeSongAt(task, queuePosition(task, name, argument));
-    case 'skipToIndex': {
-      const p = intArgument(name, argument);
+      return argument;
+    },
+    run: (c, years) => {
+      if (!c.selection.addYears(years)) {
+        throw new RangeError('customYears: there is no artist entry to add years to');
+      }
+    },
+  },
+  addingBands: { run: (c) => c.selection.toggleAddingBands() },
+  showModeSwitch: { run: (c) => c.modes.toggleFullShow() },
+  continueJamsModeSwitch: { run: (c) => c.modes.toggleContinueJams() },
+  refreshQueue: {
+    run: async (c) => {
+      if (!c.filling) await c.refill();
+    },
+  },
+  removeGaplessQueueItems: {
+    run: async (c) => {
+      if (!c.filling) await c.queue.removeAfterCurrentOneByOne();
+    },
+  },
+  removeGaplessQueueAt: {
+    read: (argument, c) => {
+      const p = readInt('removeGaplessQueueAt', argument);
+      if (p < 0 || p >= c.queue.length) {
+        throw new RangeError(
+          `removeGaplessQueueAt: position ${p} is outside the queue of ${c.queue.length}`,
+        );
+      }
+      return p;
+    },
+    run: removeSongAt,
+  },
+  skipToIndex: {
+    read: int('skipToIndex'),
+    run: (c, p) => {
       try {
-        task._pendingSkipState = p > task._queueIndex ? 'skippingToNext' : 'skippingToPrevious';
-        task._songPlayer
-          .seek(0, p)
-          .then(() => task._settleSkip())
-          .catch(() => {});
+        jumpTo(c, p, p > c.queue.index ? 'skippingToNext' : 'skippingToPrevious');
       } catch {
         // A jump the player refuses leaves the current song playing.
       }
-      task._queueIndex = p;
+      c.queue.moveTo(p);
       return true;
-    }
-    case 'getQueueIndex':
-      return task._queueIndex;
-    case 'specialSkipBack':
-      if (task._queueIndex > 1) {
-        // The player may report the new item from within the seek call, which already sets
-        // `_queueIndex`: go to the item before the one we started from, not one further back.
-        const previous = task._queueIndex - 1;
-        task._pendingSkipState = 'skippingToPrevious';
-        task._songPlayer
-          .seek(0, previous)
-          .then(() => task._settleSkip())
-          .catch(() => {});
-        task._queueIndex = previous;
-      }
-      break;
-    case 'uiStop':
-      await task._songPlayer.stop();
-      break;
-    case 'getQueueLength':
-      return task._queue.length;
-    case 'getFullShowMode':
-      return task._fullShowMode;
-    case 'getContinueJamsMode':
-      return task._continueJamsMode;
-    case 'addToCounter':
-      task._counter += 1;
-      await task.emit(task._counter);
-      break;
-    case 'subToCounter':
-      task._counter -= 1;
-      await task.emit(task._counter);
-      break;
-    case 'getMongoList':
-      await _getMongoList(task);
-      break;
-    case 'addMongoItem':
-      await addMongoList(task, argument);
-      break;
-    case 'copyList':
+    },
+  },
+  getQueueIndex: { run: (c) => c.queue.index },
+  specialSkipBack: {
+    run: (c) => {
+      if (c.queue.index <= 1) return;
+      // The player may report the new item from within the seek call, which already moves the
+      // queue: go to the item before the one we started from, not one further back.
+      const previous = c.queue.index - 1;
+      jumpTo(c, previous, 'skippingToPrevious');
+      c.queue.moveTo(previous);
+    },
+  },
+  uiStop: { run: (c) => c.player.stop() },
+  getQueueLength: { run: (c) => c.queue.length },
+  getFullShowMode: { run: (c) => c.modes.fullShowMode },
+  getContinueJamsMode: { run: (c) => c.modes.continueJamsMode },
+  addToCounter: { run: (c) => c.emit(c.count(1)) },
+  subToCounter: { run: (c) => c.emit(c.count(-1)) },
+  getMongoList: { run: (c) => _getMongoList(c) },
+  addMongoItem: { read: readMongoItem, run: (c, values) => addMongoList(c.selection, values) },
+  copyList: {
+    read: (argument) => {
       if (!Array.isArray(argument) || !argument.every(isBandMongoInfo)) {
         throw new TypeError('copyList needs a list of artist records');
       }
-      task._mongoList.push(...argument);
-      break;
-    case 'addRestOfShow': {
-      const mode = intArgument(name, argument);
-      const current = task.mediaItem;
+      return argument;
+    },
+    run: (c, artists) => c.selection.addArtists(artists),
+  },
+  addRestOfShow: {
+    read: int('addRestOfShow'),
+    run: (c, mode) => {
+      const current = c.queue.current;
       if (!current) throw new RangeError('addRestOfShow: no song is playing');
-      return task._getSongsForShow(current, mode);
-    }
-    case 'removeGaplessQueue': {
-      const next = task._queueIndex + 1;
-      if (next >= task._queue.length) break;
-      task._queue.splice(next, 1);
-      await task._playlist.removeAt(next);
-      void task.publishQueue();
-      break;
-    }
-    case 'removeQueueItems':
-      await removeRangeAfterCurrent(task, false);
-      break;
-    case 'removeGaplessQueueItemsNew':
-      await removeRangeAfterCurrent(task, true);
-      break;
-    case 'stopSelect':
-      await task.onStop();
-      if (task.env.isIOS) await task.stopService();
-      break;
-    case 'customAndroidStop':
-      await task._songPlayer.stop();
-      await task.publishState();
-      break;
+      return c.songsForShow(current, mode);
+    },
+  },
+  removeGaplessQueue: { run: (c) => c.queue.removeNext() },
+  removeQueueItems: {
+    run: async (c) => {
+      if (!c.filling) await c.queue.removeRangeAfterCurrent(false);
+    },
+  },
+  removeGaplessQueueItemsNew: {
+    run: async (c) => {
+      if (!c.filling) await c.queue.removeRangeAfterCurrent(true);
+    },
+  },
+  stopSelect: {
+    run: async (c) => {
+      await c.stop();
+      if (c.isIOS) await c.stopService();
+    },
+  },
+  customAndroidStop: {
+    run: async (c) => {
+      await c.player.stop();
+      await c.publishState();
+    },
+  },
+} satisfies CommandHandlers;
+
+function isCommandName(name: string): name is EngineCommandName {
+  return Object.hasOwn(handlers, name);
+}
+
+type AnyHandler = {
+  read?: (argument: unknown, context: CommandContext) => unknown;
+  run(context: CommandContext, argument?: unknown): unknown;
+};
+
+/**
+ * Runs the named command from the screens. A command without an answer of its own ends in the
+ * service base's default handler (`fallback`), which answers nothing; so does a name the engine
+ * does not know, which is logged.
+ */
+export async function handleCustomAction(
+  context: CommandContext,
+  name: string,
+  argument: unknown,
+  fallback: (name: string, argument: unknown) => Promise<unknown>,
+): Promise<unknown> {
+  if (!isCommandName(name)) {
+    context.log.warn('engine: unknown custom action', { name });
+    return fallback(name, argument);
   }
-  return fallback(name, argument);
+  const handler: AnyHandler = handlers[name];
+  const answer = handler.read
+    ? await handler.run(context, handler.read(argument, context))
+    : await handler.run(context);
+  return answer === undefined ? fallback(name, argument) : answer;
 }

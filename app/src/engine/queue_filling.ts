@@ -1,15 +1,33 @@
+import type { BandMongoInfo, MongoItemValues } from '../audio_service/engine_commands.ts';
 import type { MediaItem } from '../audio_service/media_item.ts';
+import type { CatalogueClient } from '../catalogue/client.ts';
 import { isJsonObject, readArtistEntries, readSongEntries } from '../catalogue/read.ts';
-import type { MyBackgroundTask } from './background_task.ts';
+import type { Logger } from '../platform/log.ts';
+import type { SourceSites } from './environment.ts';
+import type { Modes } from './modes.ts';
+import type { PlayQueue } from './play_queue.ts';
+import type { Selection } from './selection.ts';
 import { isSegue, songRecordFromEntry, sortShow } from './song_record.ts';
 
-/** The engine's copy of one catalogue artist. */
-export interface BandMongoInfo {
-  artistName: string;
-  collectionId: string;
-  catalogueIndex: number;
-  songCount: number;
-  showCount: number;
+export type { BandMongoInfo } from '../audio_service/engine_commands.ts';
+
+/** What a filling run reads and changes. */
+export interface FillingContext {
+  catalogue: CatalogueClient;
+  queue: PlayQueue;
+  selection: Selection;
+  modes: Modes;
+  sites: SourceSites;
+  log: Logger;
+  createRandom: () => () => number;
+  /** Follows a segue into its show (`_getRestOfSongsForShowJamMode`). */
+  continueJam(song: MediaItem): Promise<number>;
+}
+
+/** What the artist-list commands change. */
+export interface ArtistListContext {
+  catalogue: CatalogueClient;
+  selection: Selection;
 }
 
 /** Songs a discover run aims to add. */
@@ -31,50 +49,37 @@ export class FillingEnded extends Error {
 type Kind = 'randomsong' | 'randomshow';
 
 /** Picks an artist of the selection, and one of its chosen years when it has any. */
-function pickArtist(task: MyBackgroundTask, random: () => number) {
-  const r = Math.floor(random() * task._bandList.length);
-  const bandIdx = task._bandList[r];
-  const years = task._customYears[r];
+function pickArtist(selection: Selection, random: () => number) {
+  const r = Math.floor(random() * selection.bandList.length);
+  const entry = selection.entry(r);
   // The selection is being rewritten while the run is under way.
-  if (bandIdx === undefined || years === undefined) {
-    throw new FillingEnded(`no chosen years for artist entry ${r}`);
-  }
+  if (entry === undefined) throw new FillingEnded(`no chosen years for artist entry ${r}`);
+  const { bandIdx, years } = entry;
   const year = years.length === 0 ? null : (years[Math.floor(random() * years.length)] ?? null);
   return { bandIdx, year };
 }
 
-function request(task: MyBackgroundTask, kind: Kind, random: () => number) {
-  const { bandIdx, year } = pickArtist(task, random);
+function request(run: FillingContext, kind: Kind, random: () => number) {
+  const { bandIdx, year } = pickArtist(run.selection, random);
   const answer =
     kind === 'randomsong'
-      ? task.catalogue.randomSong(bandIdx, year)
-      : task.catalogue.randomShow(bandIdx, year);
+      ? run.catalogue.randomSong(bandIdx, year)
+      : run.catalogue.randomShow(bandIdx, year);
   return answer.then((response) => ({ response, bandIdx }));
 }
 
 /** Appends the working songs to the queue and the playlist, and empties the list. */
-async function appendWorking(task: MyBackgroundTask, working: MediaItem[], guardQueue: boolean) {
-  try {
-    task._queue.push(...working);
-    await task.publishQueue();
-  } catch (error) {
-    if (!guardQueue) throw error;
-    task.env.log.warn('engine: publishing the queue failed', { error: String(error) });
-  }
-  try {
-    await task._playlist.addAll(working.map((item) => ({ uri: item.id, tag: item })));
-  } catch (error) {
-    task.env.log.warn('engine: adding to the playlist failed', { error: String(error) });
-  }
+async function appendWorking(run: FillingContext, working: MediaItem[], guardQueue: boolean) {
+  await run.queue.append(working, guardQueue);
   working.length = 0;
 }
 
-async function discoverFilling(task: MyBackgroundTask, random: () => number, working: MediaItem[]) {
+async function discoverFilling(run: FillingContext, random: () => number, working: MediaItem[]) {
   let namelessRepeats = 0;
   for (let pick = 0; pick < discoverPicks; pick++) {
     for (;;) {
-      if (task._bandList.length === 0) break;
-      const { response } = await request(task, 'randomsong', random);
+      if (run.selection.isEmpty) break;
+      const { response } = await request(run, 'randomsong', random);
       if (!response.ok) break;
       const [first] = readSongEntries(await response.json());
       if (first === undefined) throw new FillingEnded('the catalogue answered no song');
@@ -82,29 +87,29 @@ async function discoverFilling(task: MyBackgroundTask, random: () => number, wor
         if (namelessRepeats++ < maxNamelessRepeats) continue;
         break;
       }
-      const record = songRecordFromEntry(first, task._artDiscover, task.env.sites);
+      const record = songRecordFromEntry(first, run.modes.artwork.discover, run.sites);
       working.push(record);
-      if (task._continueJamsMode && isSegue(record.title)) {
-        await appendWorking(task, working, false);
-        await task._getRestOfSongsForShowJamMode(record);
+      if (run.modes.continueJamsMode && isSegue(record.title)) {
+        await appendWorking(run, working, false);
+        await run.continueJam(record);
       }
-      if (working.length > 0) await appendWorking(task, working, false);
+      if (working.length > 0) await appendWorking(run, working, false);
       break;
     }
   }
 }
 
-async function fullShowFilling(task: MyBackgroundTask, random: () => number, working: MediaItem[]) {
-  if (task._bandList.length === 0) return;
+async function fullShowFilling(run: FillingContext, random: () => number, working: MediaItem[]) {
+  if (run.selection.isEmpty) return;
   for (let show = 0; show < fullShowPicks; show++) {
-    if (task._bandList.length === 0) return;
-    const { response, bandIdx } = await request(task, 'randomshow', random);
+    if (run.selection.isEmpty) return;
+    const { response, bandIdx } = await request(run, 'randomshow', random);
     if (response.ok) {
       let entries: ReturnType<typeof readSongEntries>;
       try {
         entries = readSongEntries(await response.json());
       } catch (error) {
-        task.env.log.warn('engine: a show answer could not be read', { error: String(error) });
+        run.log.warn('engine: a show answer could not be read', { error: String(error) });
         return;
       }
       sortShow(entries, bandIdx === specialBandIdx);
@@ -112,43 +117,40 @@ async function fullShowFilling(task: MyBackgroundTask, random: () => number, wor
       for (const entry of entries) {
         if (entry.name != null) {
           try {
-            working.push(songRecordFromEntry(entry, task._artFullShow, task.env.sites));
+            working.push(songRecordFromEntry(entry, run.modes.artwork.fullShow, run.sites));
           } catch (error) {
-            task.env.log.warn('engine: skipping a song of the show', { error: String(error) });
+            run.log.warn('engine: skipping a song of the show', { error: String(error) });
           }
         }
-        await appendWorking(task, working, true);
+        await appendWorking(run, working, true);
       }
     }
-    if (task._queue.length - task._queueIndex > 5) return;
+    if (run.queue.remaining > 5) return;
   }
 }
 
 /**
  * One filling run: random songs (discover) or random whole shows (full-show) of the selected
- * artists, appended one by one while music plays. Every starter checks `currentlyAddingtoQueue`
- * first; the run clears it at every end. False when the run ended on an error (the network or
+ * artists, appended one by one while music plays. The task marks the run as under way
+ * (`currentlyAddingtoQueue`) around it. False when the run ended on an error (the network or
  * the catalogue away, an answer that could not be read) rather than by its own rule.
  */
-export async function addingToQueue(task: MyBackgroundTask): Promise<boolean> {
-  task.currentlyAddingtoQueue = true;
+export async function addingToQueue(run: FillingContext): Promise<boolean> {
   try {
-    const random = task.env.createRandom();
+    const random = run.createRandom();
     const working: MediaItem[] = [];
-    if (task._fullShowMode) await fullShowFilling(task, random, working);
-    else await discoverFilling(task, random, working);
+    if (run.modes.fullShowMode) await fullShowFilling(run, random, working);
+    else await discoverFilling(run, random, working);
     return true;
   } catch (error) {
-    task.env.log.warn('engine: filling run ended early', { error: String(error) });
+    run.log.warn('engine: filling run ended early', { error: String(error) });
     return false;
-  } finally {
-    task.currentlyAddingtoQueue = false;
   }
 }
 
 /** Appends the catalogue's whole artist list to `_mongoList` (it is not emptied first). */
-export async function _getMongoList(task: MyBackgroundTask): Promise<void> {
-  const response = await task.catalogue.artists();
+export async function _getMongoList(context: ArtistListContext): Promise<void> {
+  const response = await context.catalogue.artists();
   if (!response.ok) return;
   const body = await response.json();
   // The screens leave out an artist without band_idx; the engine's copy keeps it as index 0.
@@ -157,19 +159,19 @@ export async function _getMongoList(task: MyBackgroundTask): Promise<void> {
         isJsonObject(item) && item.band_idx == null ? { ...item, band_idx: 0 } : item,
       )
     : body;
-  for (const entry of readArtistEntries(items)) {
-    task._mongoList.push({
+  context.selection.addArtists(
+    readArtistEntries(items).map((entry) => ({
       artistName: entry.band_name,
       collectionId: entry.collection,
       catalogueIndex: entry.band_idx,
       songCount: entry.num_songs,
       showCount: entry.num_shows,
-    });
-  }
+    })),
+  );
 }
 
-/** Appends one artist given as [band name, collection, catalogue index, song count, show count]. */
-export async function addMongoList(task: MyBackgroundTask, values: unknown): Promise<void> {
+/** Reads one artist given as [band name, collection, catalogue index, song count, show count]. */
+export function readMongoItem(values: unknown): MongoItemValues {
   if (!Array.isArray(values) || values.length !== 5) {
     throw new TypeError('addMongoItem needs a list of five values');
   }
@@ -181,13 +183,19 @@ export async function addMongoList(task: MyBackgroundTask, values: unknown): Pro
     if (!Number.isInteger(n))
       throw new TypeError('addMongoItem: index and counts must be integers');
   }
-  task._mongoList.push({
+  return [
     artistName,
     collectionId,
-    catalogueIndex: catalogueIndex as number,
-    songCount: songCount as number,
-    showCount: showCount as number,
-  });
+    catalogueIndex as number,
+    songCount as number,
+    showCount as number,
+  ];
+}
+
+/** Appends one artist read by `readMongoItem`. */
+export function addMongoList(selection: Selection, values: MongoItemValues): void {
+  const [artistName, collectionId, catalogueIndex, songCount, showCount] = values;
+  selection.addArtists([{ artistName, collectionId, catalogueIndex, songCount, showCount }]);
 }
 
 export function isBandMongoInfo(value: unknown): value is BandMongoInfo {

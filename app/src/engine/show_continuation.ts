@@ -1,6 +1,10 @@
 import { copyMediaItem, type MediaItem } from '../audio_service/media_item.ts';
+import type { CatalogueClient } from '../catalogue/client.ts';
 import { readSongEntries, type SongEntry } from '../catalogue/read.ts';
-import type { MyBackgroundTask } from './background_task.ts';
+import type { Logger } from '../platform/log.ts';
+import type { SourceSites } from './environment.ts';
+import type { Modes } from './modes.ts';
+import type { PlayQueue } from './play_queue.ts';
 import { audioAddress, isSegue, songRecordFromEntry, sortShow } from './song_record.ts';
 
 /** The collection whose shows are ordered by song id. */
@@ -8,6 +12,17 @@ const specialCollection = 'WidespreadPanic';
 
 export class ShowUnavailable extends Error {
   override name = 'ShowUnavailable';
+}
+
+/** What following a song into its show reads and changes. */
+export interface ShowContext {
+  catalogue: CatalogueClient;
+  queue: PlayQueue;
+  modes: Modes;
+  sites: SourceSites;
+  log: Logger;
+  /** Moves on to the next song (the task's `onSkipToNext`). */
+  skipToNext(): Promise<void>;
 }
 
 function extra(song: MediaItem, key: string): string {
@@ -22,15 +37,15 @@ function extra(song: MediaItem, key: string): string {
  * The songs of the show `song` belongs to, in show order; null when the catalogue gave no
  * usable show (the failure is logged). A request that gets no answer at all rejects.
  */
-async function fetchShow(task: MyBackgroundTask, song: MediaItem): Promise<SongEntry[] | null> {
+async function fetchShow(show: ShowContext, song: MediaItem): Promise<SongEntry[] | null> {
   const collection = extra(song, 'collection');
-  const response = await task.catalogue.show(collection, extra(song, 'show_id'));
+  const response = await show.catalogue.show(collection, extra(song, 'show_id'));
   if (!response.ok) return null;
   let entries: SongEntry[];
   try {
     entries = readSongEntries(await response.json());
   } catch (error) {
-    task.env.log.warn('engine: a show answer could not be read', { error: String(error) });
+    show.log.warn('engine: a show answer could not be read', { error: String(error) });
     return null;
   }
   return sortShow(entries, collection === specialCollection);
@@ -44,21 +59,11 @@ function positionOf(entries: SongEntry[], song: MediaItem): number {
   return at < 0 ? entries.length : at;
 }
 
-function recordFor(task: MyBackgroundTask, entry: SongEntry, artUri: string, song: MediaItem) {
-  return songRecordFromEntry(entry, artUri, task.env.sites, {
+function recordFor(show: ShowContext, entry: SongEntry, artUri: string, song: MediaItem) {
+  return songRecordFromEntry(entry, artUri, show.sites, {
     artistFallback: song.artist ?? '',
     collection: (song.extras?.collection as string | null | undefined) ?? null,
   });
-}
-
-async function appendOne(task: MyBackgroundTask, record: MediaItem) {
-  task._queue.push(record);
-  await task.publishQueue();
-  try {
-    await task._playlist.add({ uri: record.id, tag: record });
-  } catch (error) {
-    task.env.log.warn('engine: adding to the playlist failed', { error: String(error) });
-  }
 }
 
 /**
@@ -66,10 +71,10 @@ async function appendOne(task: MyBackgroundTask, record: MediaItem) {
  * including the first whose title does not end with ">". Resolves with the number appended.
  */
 export async function _getRestOfSongsForShowJamMode(
-  task: MyBackgroundTask,
+  show: ShowContext,
   song: MediaItem,
 ): Promise<number> {
-  const entries = await fetchShow(task, song);
+  const entries = await fetchShow(show, song);
   if (entries === null) throw new ShowUnavailable('no show to continue the jam in');
   const position = positionOf(entries, song);
   let latest = song;
@@ -81,8 +86,8 @@ export async function _getRestOfSongsForShowJamMode(
       p += 1;
       continue;
     }
-    const record = recordFor(task, entry, task._artJams, song);
-    await appendOne(task, record);
+    const record = recordFor(show, entry, show.modes.artwork.jams, song);
+    await show.queue.appendOne(record);
     added += 1;
     latest = copyMediaItem(record);
   }
@@ -94,23 +99,14 @@ export async function _getRestOfSongsForShowJamMode(
  * show, moving on to its first song (mode 1). Any other mode only clears what follows.
  */
 export async function _getSongsForShow(
-  task: MyBackgroundTask,
+  show: ShowContext,
   song: MediaItem,
   mode: number,
 ): Promise<number> {
-  const entries = await fetchShow(task, song);
+  const entries = await fetchShow(show, song);
 
-  task._editingQueue = true;
-  try {
-    while (task._queue.length > task._queueIndex + 1) {
-      task._queue.splice(task._queueIndex + 1, 1);
-      await task._playlist.removeAt(task._queueIndex + 1);
-    }
-  } finally {
-    task._editingQueue = false;
-  }
   // The trim stands even when nothing follows (another mode, no show): the screens must see it.
-  await task.publishQueue();
+  await show.queue.removeAfterCurrentOneByOne();
 
   if (mode !== 0 && mode !== 1) return 0;
   if (entries === null) throw new ShowUnavailable('no show to play');
@@ -119,24 +115,16 @@ export async function _getSongsForShow(
     const position = positionOf(entries, song);
     let added = 0;
     for (const entry of entries.slice(position + 1)) {
-      await appendOne(task, recordFor(task, entry, task._artDiscover, song));
+      await show.queue.appendOne(recordFor(show, entry, show.modes.artwork.discover, song));
       added += 1;
     }
     return added;
   }
 
-  const working = entries.map((entry) => recordFor(task, entry, task._artFullShow, song));
-  task._queue.push(...working);
-  await task.publishQueue();
-  try {
-    await task._playlist.addAll(working.map((item) => ({ uri: item.id, tag: item })));
-  } catch (error) {
-    task.env.log.warn('engine: adding to the playlist failed', { error: String(error) });
-  }
-  task
-    .onSkipToNext()
-    .catch((error) =>
-      task.env.log.warn('engine: moving to the show failed', { error: String(error) }),
-    );
+  const working = entries.map((entry) => recordFor(show, entry, show.modes.artwork.fullShow, song));
+  await show.queue.append(working);
+  show
+    .skipToNext()
+    .catch((error) => show.log.warn('engine: moving to the show failed', { error: String(error) }));
   return working.length;
 }
