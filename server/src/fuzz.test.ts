@@ -722,7 +722,10 @@ describe('the server under hostile requests', () => {
     });
     port = Number(new URL(server.url).port);
     artistsBefore = await (await fetch(`${server.url}/collection/artists`)).text();
-    const [local] = await (await fetch(`${server.url}/band_id/43/randomsong`)).json();
+    const [local] = (await (await fetch(`${server.url}/band_id/43/randomsong`)).json()) as {
+      show_id: string;
+    }[];
+    if (!local) throw new Error('artist 43 gave no song');
     localShow = local.show_id;
   });
   afterAll(async () => {

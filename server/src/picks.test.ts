@@ -21,7 +21,7 @@ async function tally(
   for (let i = 0; i < draws; i++) {
     const response = await fetch(server.url + path);
     expect(response.status).toBe(200);
-    const k = key(await response.json());
+    const k = key((await response.json()) as { song_id: string; show_id: string }[]);
     counts.set(k, (counts.get(k) ?? 0) + 1);
   }
   return counts;

@@ -110,7 +110,8 @@ describe('catalogue routes', () => {
     });
     expect(changed.status).toBe(200);
     expect(changed.headers.get('etag')).not.toBe(etag);
-    expect((await changed.json()).map((a: { band_idx: number }) => a.band_idx)).toContain(99);
+    const artists = (await changed.json()) as { band_idx: number }[];
+    expect(artists.map((a) => a.band_idx)).toContain(99);
   });
 
   it('answers a random song as a one-element array of strings, never cached', async () => {
