@@ -1,3 +1,5 @@
+/** The PostgreSQL store's reads: random picks, a show's songs, the artist list. */
+
 import { artistFields, type SongRow, songFields } from './rows.ts';
 
 /** What a pick statement tells besides the song: enough to say why it found none. */

@@ -1,3 +1,8 @@
+/**
+ * The PostgreSQL store's writes. A show's writes take its artist's row lock first, so the
+ * artist's ordinals are handed out by one writer at a time.
+ */
+
 import type pg from 'pg';
 import { type Counts, movesAsColumns, planReplacement } from './ordinals.ts';
 import { fitsBigint } from './postgres_types.ts';
