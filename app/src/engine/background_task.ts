@@ -1,10 +1,6 @@
 import type { Subscription } from 'rxjs';
 import { copyMediaItem, type MediaItem } from '../audio_service/media_item.ts';
-import {
-  type AudioProcessingState,
-  MediaControls,
-  type PlaybackState,
-} from '../audio_service/playback_state.ts';
+import type { AudioProcessingState } from '../audio_service/playback_state.ts';
 import { BackgroundAudioTask, type BackgroundService } from '../audio_service/task.ts';
 import { CatalogueClient } from '../catalogue/client.ts';
 import { type Micros, microsPerSecond } from '../platform/units.ts';
@@ -14,7 +10,9 @@ import { type CommandContext, handleCustomAction } from './custom_actions.ts';
 import type { EngineEnvironment } from './environment.ts';
 import { Modes } from './modes.ts';
 import { PlayQueue } from './play_queue.ts';
+import { PlaybackPublishing } from './playback_publishing.ts';
 import { addingToQueue, type FillingContext } from './queue_filling.ts';
+import { Refill } from './refill.ts';
 import { boundedPosition, Seeker } from './seeker.ts';
 import { Selection } from './selection.ts';
 import {
@@ -28,13 +26,6 @@ export { artFiles } from './artwork.ts';
 /** How long a start waits for a selection when none comes. */
 const firstSongPatienceMs = 30_000;
 
-/** The refill starts when fewer entries than this remain from the current position. */
-const refillBelow = 10;
-/**
- * A refill that added nothing (the network or the catalogue away) is tried again after this
- * long while the queue stays short, so the queue fills again by itself once they are back.
- */
-const refillRetryMs = 15_000;
 /**
  * The queue played out while refills fail (a tunnel longer than the songs kept ahead): the
  * engine waits this long for songs to come back before it stops.
@@ -63,14 +54,11 @@ export class MyBackgroundTask extends BackgroundAudioTask {
   readonly modes: Modes;
   readonly catalogue: CatalogueClient;
   readonly _songPlayer: AudioPlayer;
+  private readonly playback: PlaybackPublishing;
+  private readonly refill: Refill;
   readonly _taskDone: Promise<void> = new Promise<void>(() => {});
 
-  private filling = false;
-  private pendingSkipState: AudioProcessingState | null = null;
   private activeSeeker: Seeker | null = null;
-  private broadcasting = false;
-  /** A publish was asked for while one was in flight. */
-  private broadcastAgain = false;
   private playerEventsSubscription: Subscription | null = null;
   private counter = 0;
   private readonly subscriptions: Subscription[] = [];
@@ -78,11 +66,6 @@ export class MyBackgroundTask extends BackgroundAudioTask {
   private awaitingFirstSong = false;
   private stopping = false;
   private readonly artwork: ModeArtwork;
-  /** Filling runs finished so far. */
-  private runsEnded = 0;
-  private refillRetrying = false;
-  /** The last filling run ended on an error and added nothing. */
-  private refillFailed = false;
 
   constructor(readonly env: EngineEnvironment) {
     super();
@@ -97,7 +80,21 @@ export class MyBackgroundTask extends BackgroundAudioTask {
       timeoutMs: env.catalogueTimeoutMs,
     });
     this.modes = new Modes(env.documents);
+    this.playback = new PlaybackPublishing(this._songPlayer, env.clock, (state) =>
+      this.setState(state),
+    );
     this.artwork = new ModeArtwork(env);
+    const task = this;
+    this.refill = new Refill({
+      queue: this.queue,
+      selection: this.selection,
+      clock: env.clock,
+      fill: () => addingToQueue(this.fillingContext),
+      start: () => this.addingToQueue(),
+      get stopping() {
+        return task.stopping;
+      },
+    });
     [this.fillingContext, this.showContext, this.commandContext] = this.contexts();
   }
 
@@ -116,7 +113,7 @@ export class MyBackgroundTask extends BackgroundAudioTask {
     return this.queue.editing;
   }
   get currentlyAddingtoQueue(): boolean {
-    return this.filling;
+    return this.refill.filling;
   }
   get _addingBands(): boolean {
     return this.selection.addingBands;
@@ -170,37 +167,9 @@ export class MyBackgroundTask extends BackgroundAudioTask {
     if (this.awaitingFirstSong && this.queue.playlistHasNext) this.playFirstSong();
   }
 
+  /** One filling run (see `Refill.run`). */
   async addingToQueue(): Promise<void> {
-    const before = this.queue.length;
-    let ended = false;
-    try {
-      ended = await this.fillingRun();
-    } finally {
-      this.runsEnded += 1;
-    }
-    const added = this.queue.length > before;
-    this.refillFailed = !ended && !added;
-    if (!added) void this.retryRefill();
-  }
-
-  private async fillingRun(): Promise<boolean> {
-    this.filling = true;
-    try {
-      return await addingToQueue(this.fillingContext);
-    } finally {
-      this.filling = false;
-    }
-  }
-
-  private async retryRefill(): Promise<void> {
-    if (this.refillRetrying || this.stopping || this.selection.isEmpty) return;
-    this.refillRetrying = true;
-    try {
-      await this.env.clock.sleep(refillRetryMs);
-    } finally {
-      this.refillRetrying = false;
-    }
-    if (!this.stopping) this.refillIfLow();
+    await this.refill.run();
   }
 
   _getRestOfSongsForShowJamMode(song: MediaItem): Promise<number> {
@@ -258,29 +227,14 @@ export class MyBackgroundTask extends BackgroundAudioTask {
     } catch (error) {
       this.env.log.warn('engine: publishing the current song failed', String(error));
     }
-    this.refillIfLow();
-  }
-
-  private refillIfLow(): void {
-    if (
-      !this.selection.addingBands &&
-      !this.filling &&
-      !this.queue.editing &&
-      this.queue.remaining < refillBelow
-    ) {
-      try {
-        void this.addingToQueue();
-      } catch {
-        this.filling = false;
-      }
-    }
+    this.refill.ifLow();
   }
 
   private onProcessingState(state: PlayerProcessingState): void {
     // A skip is over once the player is ready, and also once it stopped or ended: a pending
     // "skipping" would otherwise hide that state from the screens for good.
     if (state === 'ready' || state === 'idle' || state === 'completed') {
-      this.pendingSkipState = null;
+      this.playback.skipOver();
     }
     if (state !== 'completed') return;
     // The silent placeholder can end before the selection has arrived or a slow catalogue has
@@ -290,7 +244,7 @@ export class MyBackgroundTask extends BackgroundAudioTask {
       void this.stopUnlessSongsArrive();
       return;
     }
-    if (!this.hasNext && this.refillFailed && !this.selection.isEmpty) {
+    if (!this.hasNext && this.refill.lastFailed && !this.selection.isEmpty) {
       this.awaitingFirstSong = true;
       void this.waitOutOutage();
       return;
@@ -299,13 +253,13 @@ export class MyBackgroundTask extends BackgroundAudioTask {
   }
 
   private async stopUnlessSongsArrive(): Promise<void> {
-    const runsBefore = this.runsEnded;
+    const runsBefore = this.refill.runsEnded;
     const since = this.env.clock.now();
     while (this.awaitingFirstSong && !this.queue.playlistHasNext) {
-      const underWay = this.filling || this.selection.addingBands;
+      const underWay = this.refill.filling || this.selection.addingBands;
       // A run for a selection that found nothing, or no selection at all for a long while.
       const givenUp =
-        (this.runsEnded > runsBefore && !this.selection.isEmpty) ||
+        (this.refill.runsEnded > runsBefore && !this.selection.isEmpty) ||
         this.env.clock.now() - since >= firstSongPatienceMs;
       if (!underWay && givenUp) break;
       await this.env.clock.sleep(250);
@@ -347,77 +301,15 @@ export class MyBackgroundTask extends BackgroundAudioTask {
   }
 
   _getProcessingState(): AudioProcessingState {
-    if (this.pendingSkipState) return this.pendingSkipState;
-    const state: string = this._songPlayer.processingState;
-    switch (state) {
-      case 'idle':
-        return 'stopped';
-      case 'loading':
-        return 'connecting';
-      case 'buffering':
-        return 'buffering';
-      case 'ready':
-        return 'ready';
-      case 'completed':
-        return 'completed';
-      default:
-        throw new Error(`Invalid state: ${state}`);
-    }
+    return this.playback.processingState();
   }
-
-  private controls() {
-    return [
-      MediaControls.skipToPrevious,
-      this._songPlayer.playing ? MediaControls.pause : MediaControls.play,
-      MediaControls.skipToNext,
-      MediaControls.stop,
-    ];
+  /** Publishes the current state (see `PlaybackPublishing.broadcast`). */
+  _broadcastState(): Promise<void> {
+    return this.playback.broadcast();
   }
-
-  /**
-   * Publishes the current state. Publishes asked for while one is in flight become one more
-   * publish after it: dropping them would leave the screens showing a state the player has left
-   * (a stop that lands during a position update, say).
-   */
-  async _broadcastState(): Promise<void> {
-    if (this.broadcasting) {
-      this.broadcastAgain = true;
-      return;
-    }
-    this.broadcasting = true;
-    try {
-      do {
-        this.broadcastAgain = false;
-        const player = this._songPlayer;
-        const state: PlaybackState = {
-          controls: this.controls(),
-          systemActions: ['seekTo', 'seekForward', 'seekBackward'],
-          processingState: this._getProcessingState(),
-          playing: player.playing,
-          position: player.position,
-          bufferedPosition: player.bufferedPosition,
-          speed: player.speed,
-          updateTime: this.env.clock.now(),
-        };
-        await this.setState(state);
-      } while (this.broadcastAgain);
-    } finally {
-      this.broadcasting = false;
-    }
-  }
-
   /** Publishes a stopped state. */
-  async _setState(): Promise<void> {
-    await this.setState({
-      controls: this.controls(),
-      systemActions: ['seekTo', 'skipToNext', 'skipToPrevious'],
-      processingState: 'stopped',
-      playing: false,
-      position: 0,
-      bufferedPosition: 0,
-      speed: this._songPlayer.speed,
-      updateTime: null,
-    });
+  _setState(): Promise<void> {
+    return this.playback.stopped();
   }
 
   override async onPlay(): Promise<void> {
@@ -454,20 +346,14 @@ export class MyBackgroundTask extends BackgroundAudioTask {
       return;
     }
     const n = this.queue.index + 1;
-    this.pendingSkipState = 'skippingToNext';
+    this.playback.skipping('skippingToNext');
     await this._songPlayer.seek(0, n);
     this.queue.moveTo(n);
     this._settleSkip();
   }
 
-  /**
-   * A skip onto a song the player had ready moves without a new "ready": the skip is over as
-   * soon as the seek is, and the state says so.
-   */
   _settleSkip(): void {
-    if (this.pendingSkipState === null || this._songPlayer.processingState !== 'ready') return;
-    this.pendingSkipState = null;
-    void this._broadcastState();
+    this.playback.settleSkip();
   }
 
   override async onSkipToPrevious(): Promise<void> {
@@ -477,7 +363,7 @@ export class MyBackgroundTask extends BackgroundAudioTask {
     }
     if (this.queue.index > 1) {
       const n = this.queue.index - 1;
-      this.pendingSkipState = 'skippingToPrevious';
+      this.playback.skipping('skippingToPrevious');
       await this._songPlayer.seek(0, n);
       this.queue.moveTo(n);
       this._settleSkip();
@@ -579,9 +465,7 @@ export class MyBackgroundTask extends BackgroundAudioTask {
       skipToNext: () => this.onSkipToNext(),
     };
     const commands = commandContextOf(this, {
-      skipping: (direction) => {
-        this.pendingSkipState = direction;
-      },
+      skipping: (direction) => this.playback.skipping(direction),
       count: (delta) => {
         this.counter += delta;
         return this.counter;
