@@ -1,7 +1,12 @@
 import { setupIonicReact } from '@ionic/react';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { workerLauncher } from '../../audio_service/browser_launcher.ts';
+import type { AppAudioService } from '../../audio_service/app_service.ts';
+import {
+  engineInWorker,
+  type WorkerLauncherOptions,
+  workerLauncher,
+} from '../../audio_service/browser_launcher.ts';
 import { AudioService } from '../../audio_service/client.ts';
 import type { MediaItem } from '../../audio_service/media_item.ts';
 import { sendSelection } from '../../audio_service/selection_sequence.ts';
@@ -11,9 +16,6 @@ import {
   type TestTask,
   testEntrypoint,
 } from '../../audio_service/test_task.ts';
-import { myBackgroundTaskEntrypoint } from '../../engine/background_task.ts';
-import type { EngineEnvironment } from '../../engine/environment.ts';
-import type { WorkerConfig } from '../../engine/worker_config.ts';
 import { MsePlayer } from '../../player/mse_player.ts';
 import { liftFinger, pointIn, tap, touchDrag } from '../../ui/swipe_to_remove_test_support.ts';
 import { closeQueueHint, emptyQueueText, queueTitle } from './current_queue_list.tsx';
@@ -25,7 +27,7 @@ import '../../ui/theme.css';
 
 setupIonicReact({ innerHTMLTemplatesEnabled: false });
 
-const config: WorkerConfig = {
+const config: WorkerLauncherOptions['config'] = {
   catalogueBaseUrl: inject('catalogueUrl'),
   archiveBaseUrl: 'https://archive.org',
   secondSiteBaseUrl: 'https://p.invalid/',
@@ -43,7 +45,7 @@ const until = async (predicate: () => boolean, what: string, timeoutMs = 20_000)
   }
 };
 
-let engine: AudioService<EngineEnvironment> | undefined;
+let engine: AppAudioService['service'] | undefined;
 let standIn: AudioService<TestEnvironment> | undefined;
 let sheet: Promise<void> | undefined;
 
@@ -59,12 +61,12 @@ afterEach(async () => {
 });
 
 /** The real engine in a worker, playing the demo artists' songs through this page. */
-async function startEngine(): Promise<AudioService<EngineEnvironment>> {
+async function startEngine(): Promise<AppAudioService['service']> {
   const service = new AudioService(
     workerLauncher({ config, createPlayer: () => new MsePlayer({ element: new Audio() }) }),
   );
   engine = service;
-  void service.start({ backgroundTaskEntrypoint: myBackgroundTaskEntrypoint });
+  void service.start({ backgroundTaskEntrypoint: engineInWorker });
   const act = (name: string, argument?: unknown) => service.customAction(name, argument);
   await sendSelection(
     act,

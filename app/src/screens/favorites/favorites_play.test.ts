@@ -1,6 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  fixtureShow,
+  startTestServer,
+  type TestServer,
+} from '../../../../server/src/test_support.ts';
 import type { MediaItem } from '../../audio_service/media_item.ts';
-import { fixtureShow, startTestServer, type TestServer } from '../../engine/engine_test_support.ts';
 import { seconds } from '../../platform/units.ts';
 import { type Home, loaded, pressOkay, startHome } from '../main/home_test_support.ts';
 import { playFromFavorite } from './favorites_play.ts';

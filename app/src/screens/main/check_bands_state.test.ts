@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { seededRandom } from '../../../../server/src/test_support.ts';
 import {
   fixtureShow,
-  startScriptedServer,
+  seededRandom,
   startTestServer,
   type TestServer,
-} from '../../engine/engine_test_support.ts';
+} from '../../../../server/src/test_support.ts';
+import { startScriptedServer } from '../../engine/engine_test_support.ts';
 import { type Home, loaded, pressOkay, startHome } from './home_test_support.ts';
 
 const entry = (bandName: string, bandIdx: number, extra: Record<string, unknown> = {}) => ({

@@ -4,7 +4,6 @@ import { scratchDir } from '../../../../server/src/test_support.ts';
 import type { AudioService } from '../../audio_service/client.ts';
 import type { TaskEntrypoint } from '../../audio_service/task.ts';
 import { CatalogueClient } from '../../catalogue/client.ts';
-import type { EngineEnvironment } from '../../engine/environment.ts';
 import { memoryLogger } from '../../platform/log.ts';
 import { VirtualClock } from '../../platform/virtual_clock.ts';
 import { SimulatedListener } from '../../simulator/listener.ts';
@@ -12,6 +11,10 @@ import { CounterStorage } from '../../storage/local_files.ts';
 import { NodeDirectory } from '../../storage/node_directory.ts';
 import { newBandList } from '../band_info/band_maker.ts';
 import { _CheckBandsState } from './check_bands_state.ts';
+
+/** What the engine the simulated listener runs is given, named through its entry point. */
+type EngineEnvironment =
+  SimulatedListener['entrypoint'] extends TaskEntrypoint<infer Env> ? Env : never;
 
 export interface Home {
   state: _CheckBandsState<EngineEnvironment>;

@@ -1,10 +1,8 @@
 import { initialize } from '@ionic/core/components';
 import { createContext, type ReactNode, useEffect, useState } from 'react';
-import { createAppAudioService } from '../../audio_service/app_service.ts';
+import { type AppAudioService, createAppAudioService } from '../../audio_service/app_service.ts';
 import { engineInWorker } from '../../audio_service/browser_launcher.ts';
-import type { AudioService } from '../../audio_service/client.ts';
 import { CatalogueClient } from '../../catalogue/client.ts';
-import type { EngineEnvironment } from '../../engine/environment.ts';
 import { appConfig } from '../../platform/app_config.ts';
 import { getPackageInfo } from '../../platform/package_info.ts';
 import { CounterStorage } from '../../storage/local_files.ts';
@@ -16,7 +14,7 @@ import { CheckBands } from './check_bands.tsx';
 export const appTitle = 'Music Player';
 
 /** The background audio service this page is connected to, for every screen under it. */
-export const AudioServiceContext = createContext<AudioService<EngineEnvironment> | null>(null);
+export const AudioServiceContext = createContext<AppAudioService['service'] | null>(null);
 
 // Ionic's components are defined as the page loads, not hydrated: its style for elements still
 // waiting for hydration would hide them.
