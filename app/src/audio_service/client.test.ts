@@ -7,7 +7,13 @@ import type { MediaItem } from './media_item.ts';
 import { nodeLauncher } from './node_launcher.ts';
 import { initialPlaybackState, MediaControls, type PlaybackState } from './playback_state.ts';
 import type { TaskEntrypoint } from './task.ts';
-import { type Failure, type TestEnvironment, type TestTask, testEntrypoint } from './test_task.ts';
+import {
+  type Failure,
+  type TestCommands,
+  type TestEnvironment,
+  type TestTask,
+  testEntrypoint,
+} from './test_task.ts';
 
 const song = (id: string): MediaItem => ({ id: `https://example.org/${id}.mp3`, title: id });
 
@@ -20,7 +26,7 @@ const playingState: PlaybackState = {
   updateTime: 1_700_000_000_000,
 };
 
-const services: AudioService<TestEnvironment>[] = [];
+const services: AudioService<TestEnvironment, TestCommands>[] = [];
 afterEach(async () => {
   // Ends what a test left running, so no channel outlives its test.
   await Promise.allSettled(services.splice(0).map((audio) => audio.running && audio.stop()));
@@ -31,7 +37,7 @@ function setUp() {
   const tasks: TestTask[] = [];
   let launches = 0;
   const launch = nodeLauncher<TestEnvironment>(() => ({ label: 'test environment' }));
-  const audio = new AudioService<TestEnvironment>((entrypoint) => {
+  const audio = new AudioService<TestEnvironment, TestCommands>((entrypoint) => {
     launches += 1;
     return launch(entrypoint);
   });
@@ -135,7 +141,14 @@ describe('starting', () => {
 describe('calls', () => {
   const item = song('one');
   const items = [song('two'), song('three')];
-  it.each<[string, string, unknown[], (audio: AudioService<TestEnvironment>) => Promise<void>]>([
+  it.each<
+    [
+      string,
+      string,
+      unknown[],
+      (audio: AudioService<TestEnvironment, TestCommands>) => Promise<void>,
+    ]
+  >([
     ['play', 'onPlay', [], (a) => a.play()],
     ['pause', 'onPause', [], (a) => a.pause()],
     ['skipToNext', 'onSkipToNext', [], (a) => a.skipToNext()],
@@ -325,7 +338,10 @@ describe('stopping', () => {
     expect(events).toEqual([]);
   });
 
-  const calls: [string, (audio: AudioService<TestEnvironment>) => Promise<unknown>][] = [
+  const calls: [
+    string,
+    (audio: AudioService<TestEnvironment, TestCommands>) => Promise<unknown>,
+  ][] = [
     ['play', (a) => a.play()],
     ['stop', (a) => a.stop()],
     ['seekTo', (a) => a.seekTo(0)],

@@ -12,6 +12,13 @@ import {
   type TaskMessage,
   type WireError,
 } from './channel.ts';
+import type {
+  AnswerOf,
+  ArgumentsOf,
+  CommandTable,
+  EngineCommands,
+  RunTimeName,
+} from './engine_commands.ts';
 import type { MediaItem } from './media_item.ts';
 import { initialPlaybackState, type PlaybackState } from './playback_state.ts';
 import type { AudioServiceStartOptions, TaskEntrypoint } from './task.ts';
@@ -25,9 +32,10 @@ export interface AudioServiceStartConfig<Env = unknown> extends AudioServiceStar
 
 /**
  * The screens' handle on the background audio service: starts the task, forwards the controls
- * to it, and keeps what it last published in replaying streams.
+ * to it, and keeps what it last published in replaying streams. `Commands` names the task's
+ * custom actions: the engine's by default, `AnyCommands` for a test task.
  */
-export class AudioService<Env = unknown> {
+export class AudioService<Env = unknown, Commands extends CommandTable = EngineCommands> {
   readonly queue$ = new BehaviorSubject<MediaItem[]>([]);
   readonly currentMediaItem$ = new BehaviorSubject<MediaItem | null>(null);
   readonly playbackState$ = new BehaviorSubject<PlaybackState>(initialPlaybackState);
@@ -115,6 +123,15 @@ export class AudioService<Env = unknown> {
   }
 
   /** Resolves with the task's answer, or rejects with its failure. */
+  customAction<N extends keyof Commands & string>(
+    name: N,
+    ...argument: ArgumentsOf<Commands, N>
+  ): Promise<AnswerOf<Commands, N>>;
+  /** A name chosen at run time: the task checks it and its argument. */
+  customAction<N extends string>(
+    name: RunTimeName<Commands, N>,
+    argument?: unknown,
+  ): Promise<unknown>;
   customAction(name: string, argument?: unknown): Promise<unknown> {
     return this.request(
       argument === undefined

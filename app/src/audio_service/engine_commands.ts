@@ -65,9 +65,36 @@ export type AnswerOf<C extends CommandTable, N extends keyof C> = C[N]['answer']
   ? undefined
   : C[N]['answer'];
 
-/** The rest parameters of a call: none for a command that takes nothing. */
-export type ArgumentsOf<C extends CommandTable, N extends keyof C> = [ArgumentOf<C, N>] extends [
-  undefined,
-]
-  ? []
-  : [argument: ArgumentOf<C, N>];
+/**
+ * The rest parameters of a call: none for a command that takes nothing, an optional one for a
+ * table that does not say (`AnyCommands`).
+ */
+export type ArgumentsOf<C extends CommandTable, N extends keyof C> =
+  unknown extends ArgumentOf<C, N>
+    ? [argument?: unknown]
+    : [ArgumentOf<C, N>] extends [undefined]
+      ? []
+      : [argument: ArgumentOf<C, N>];
+
+/** A table that takes any name and argument: for tasks other than the engine (test tasks). */
+export type AnyCommands = CommandTable;
+
+type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (
+  i: infer I,
+) => void
+  ? I
+  : never;
+type IsUnion<T> = [T] extends [UnionToIntersection<T>] ? false : true;
+
+/**
+ * A name chosen at run time: typed `string` (the task checks it), or a union of the table's
+ * names (the task checks the argument). A single literal name gets `never` here, so it takes
+ * the typed form, whose argument and answer follow the table.
+ */
+export type RunTimeName<C extends CommandTable, N extends string> = string extends N
+  ? N
+  : IsUnion<N> extends true
+    ? [N] extends [keyof C]
+      ? N
+      : never
+    : never;

@@ -1,4 +1,5 @@
 import type { Micros } from '../platform/units.ts';
+import type { AnyCommands } from './engine_commands.ts';
 import type { MediaItem } from './media_item.ts';
 import type { PlaybackState } from './playback_state.ts';
 import { BackgroundAudioTask, type TaskEntrypoint } from './task.ts';
@@ -7,6 +8,9 @@ import { BackgroundAudioTask, type TaskEntrypoint } from './task.ts';
 export interface TestEnvironment {
   label: string;
 }
+
+/** The test task's custom actions (echo, hang, throw, stopService...) are checked at run time. */
+export type TestCommands = AnyCommands;
 
 export interface ReceivedCall {
   callback: string;
