@@ -1,7 +1,7 @@
-import type { Micros } from '../platform/units.ts';
 import type { MediaItem } from './media_item.ts';
 import type { PlaybackState } from './playback_state.ts';
 import type { AudioServiceStartOptions } from './task.ts';
+import { isTaskMethod, type TaskCall } from './task_methods.ts';
 
 /**
  * One end of the link between the screens and the task: a browser MessagePort, a Worker (or the
@@ -17,43 +17,7 @@ export interface PortLike {
   close(): void;
 }
 
-/** A call from the screens to one of the task's `on...` callbacks. */
-export type TaskCall =
-  | { method: 'play' }
-  | { method: 'pause' }
-  | { method: 'stop' }
-  | { method: 'skipToNext' }
-  | { method: 'skipToPrevious' }
-  | { method: 'seekTo'; position: Micros }
-  | { method: 'fastForward' }
-  | { method: 'rewind' }
-  | { method: 'seekForward'; begin: boolean }
-  | { method: 'seekBackward'; begin: boolean }
-  | { method: 'addQueueItem'; item: MediaItem }
-  | { method: 'updateQueue'; items: MediaItem[] }
-  | { method: 'taskRemoved' }
-  | { method: 'close' }
-  | { method: 'customAction'; name: string; argument?: unknown };
-
-export type TaskMethod = TaskCall['method'];
-
-const taskMethods: ReadonlySet<string> = new Set<TaskMethod>([
-  'play',
-  'pause',
-  'stop',
-  'skipToNext',
-  'skipToPrevious',
-  'seekTo',
-  'fastForward',
-  'rewind',
-  'seekForward',
-  'seekBackward',
-  'addQueueItem',
-  'updateQueue',
-  'taskRemoved',
-  'close',
-  'customAction',
-]);
+export type { TaskCall, TaskMethod } from './task_methods.ts';
 
 /** An error as it crosses: a plain object, rebuilt as an Error on the other side. */
 export interface WireError {
@@ -159,7 +123,7 @@ export function isClientMessage(data: unknown): data is Tagged<ClientMessage> {
   if (data.kind === 'start') return isRecord(data.options);
   if (data.kind !== 'call' || !isRecord(data.call)) return false;
   const { method } = data.call;
-  if (typeof method !== 'string' || !taskMethods.has(method)) return false;
+  if (typeof method !== 'string' || !isTaskMethod(method)) return false;
   return method !== 'customAction' || typeof data.call.name === 'string';
 }
 

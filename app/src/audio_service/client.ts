@@ -22,6 +22,7 @@ import type {
 import type { MediaItem } from './media_item.ts';
 import { initialPlaybackState, type PlaybackState } from './playback_state.ts';
 import type { AudioServiceStartOptions, TaskEntrypoint } from './task.ts';
+import type { TaskTransport } from './task_methods.ts';
 
 /** Starts a task's context (a worker, or a channel in this process) and returns its port. */
 export type AudioServiceLauncher<Env = unknown> = (entrypoint: TaskEntrypoint<Env>) => PortLike;
@@ -35,7 +36,9 @@ export interface AudioServiceStartConfig<Env = unknown> extends AudioServiceStar
  * to it, and keeps what it last published in replaying streams. `Commands` names the task's
  * custom actions: the engine's by default, `AnyCommands` for a test task.
  */
-export class AudioService<Env = unknown, Commands extends CommandTable = EngineCommands> {
+export class AudioService<Env = unknown, Commands extends CommandTable = EngineCommands>
+  implements TaskTransport
+{
   readonly queue$ = new BehaviorSubject<MediaItem[]>([]);
   readonly currentMediaItem$ = new BehaviorSubject<MediaItem | null>(null);
   readonly playbackState$ = new BehaviorSubject<PlaybackState>(initialPlaybackState);

@@ -15,6 +15,7 @@ import type {
   BackgroundService,
   TaskPublisher,
 } from './task.ts';
+import { dispatchCall } from './task_methods.ts';
 
 /**
  * The task's side of the service: builds the task on the screens' `start`, hands it their
@@ -103,7 +104,7 @@ class TaskRuntime<Env> implements BackgroundService<Env> {
       return;
     }
     this.unanswered.add(id);
-    invoke(() => dispatch(task, call)).then(
+    invoke(() => dispatchCall(task, call)).then(
       (value) => this.answer({ kind: 'reply', id, ok: true, value }),
       (error: unknown) => this.answer({ kind: 'reply', id, ok: false, error: errorToWire(error) }),
     );
@@ -172,42 +173,5 @@ function invoke<T>(f: () => T | Promise<T>): Promise<T> {
     return Promise.resolve(f());
   } catch (error) {
     return Promise.reject(error);
-  }
-}
-
-function dispatch(task: BackgroundAudioTask, call: TaskCall): Promise<unknown> {
-  switch (call.method) {
-    case 'play':
-      return task.onPlay();
-    case 'pause':
-      return task.onPause();
-    case 'stop':
-      return task.onStop();
-    case 'skipToNext':
-      return task.onSkipToNext();
-    case 'skipToPrevious':
-      return task.onSkipToPrevious();
-    case 'seekTo':
-      return task.onSeekTo(call.position);
-    case 'fastForward':
-      return task.onFastForward();
-    case 'rewind':
-      return task.onRewind();
-    case 'seekForward':
-      return task.onSeekForward(call.begin);
-    case 'seekBackward':
-      return task.onSeekBackward(call.begin);
-    case 'addQueueItem':
-      return task.onAddQueueItem(call.item);
-    case 'updateQueue':
-      return task.onUpdateQueue(call.items);
-    case 'taskRemoved':
-      return task.onTaskRemoved();
-    case 'close':
-      return task.onClose();
-    case 'customAction':
-      return 'argument' in call
-        ? task.onCustomAction(call.name, call.argument)
-        : task.onCustomAction(call.name);
   }
 }

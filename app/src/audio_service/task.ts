@@ -1,6 +1,7 @@
 import { type Micros, seconds } from '../platform/units.ts';
 import type { MediaItem } from './media_item.ts';
 import type { PlaybackState } from './playback_state.ts';
+import type { TaskCallbacks } from './task_methods.ts';
 
 /** Options the screens start the service with; handed to the task before its start. */
 export interface AudioServiceStartOptions {
@@ -25,7 +26,7 @@ export interface TaskPublisher {
  * screens, the lock screen and the notification); the task answers by publishing its queue,
  * current song, playback state and custom events. Every callback does nothing by default.
  */
-export abstract class BackgroundAudioTask {
+export abstract class BackgroundAudioTask implements TaskCallbacks {
   fastForwardInterval: Micros = seconds(10);
   rewindInterval: Micros = seconds(10);
   private publisher: TaskPublisher | null = null;
