@@ -11,6 +11,10 @@ export interface AudioSourceItem {
   tag: MediaItem;
 }
 
+/** The song's length as its record gives it, when it gives one. */
+export const tagDuration = (item: AudioSourceItem | undefined): Micros | null =>
+  item?.tag.duration !== undefined && item.tag.duration > 0 ? item.tag.duration : null;
+
 export interface PlaybackEvent {
   processingState: PlayerProcessingState;
   /** Position when the event happened, and the wall-clock (or virtual) time of that position. */
