@@ -1,5 +1,6 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { afterEach } from 'vitest';
 import { scratchDir } from '../../../../server/src/test_support.ts';
 import type { AudioService } from '../../audio_service/client.ts';
 import type { TaskEntrypoint } from '../../audio_service/task.ts';
@@ -150,3 +151,52 @@ export async function pressOkay(home: Home, timeoutMs = 5000): Promise<string> {
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
+
+/**
+ * Starts home screens for the tests of one file; each is closed after its test, as is every
+ * other one put in `homes` (a restart, say).
+ */
+export function homesPerTest(): {
+  home: (catalogueUrl: string, options?: Parameters<typeof startHome>[1]) => Promise<Home>;
+  homes: Home[];
+} {
+  const homes: Home[] = [];
+  afterEach(async () => {
+    for (const started of homes.splice(0)) await started.close();
+  });
+  const home = async (catalogueUrl: string, options: Parameters<typeof startHome>[1] = {}) => {
+    const started = await startHome(catalogueUrl, options);
+    homes.push(started);
+    return started;
+  };
+  return { home, homes };
+}
+
+/** An artist as the catalogue lists it, with three years and one show's worth of songs. */
+export const artistEntry = (
+  bandName: string,
+  bandIdx: number,
+  extra: Record<string, unknown> = {},
+) => ({
+  band_name: bandName,
+  band_idx: bandIdx,
+  order: bandName,
+  years: ['1977', '1978', '1990'],
+  special: 'false',
+  collection: 'fixture',
+  num_songs: '10',
+  num_shows: '1',
+  ...extra,
+});
+
+export function bandAt(state: Home['state'], index: number) {
+  const band = state.myBands[index];
+  if (!band) throw new Error(`no artist at ${index}`);
+  return band;
+}
+
+/** The ticked artists with their chosen years, in list order. */
+export const selectionOf = (started: Home) =>
+  started.state.myBands
+    .filter((band) => band.selected)
+    .map((band) => [band.bandName, band.selectedYears]);
