@@ -9,7 +9,7 @@ import { artFiles, ModeArtwork } from './artwork.ts';
 import { type CommandContext, handleCustomAction } from './custom_actions.ts';
 import type { EngineEnvironment } from './environment.ts';
 import { Modes } from './modes.ts';
-import { PlayQueue } from './play_queue.ts';
+import { PlayQueue, placeholderSong } from './play_queue.ts';
 import { PlaybackPublishing } from './playback_publishing.ts';
 import { addingToQueue, type FillingContext } from './queue_filling.ts';
 import { Refill } from './refill.ts';
@@ -22,6 +22,7 @@ import {
 } from './show_continuation.ts';
 
 export { artFiles } from './artwork.ts';
+export { placeholderSong } from './play_queue.ts';
 
 /** How long a start waits for a selection when none comes. */
 const firstSongPatienceMs = 30_000;
@@ -31,18 +32,6 @@ const firstSongPatienceMs = 30_000;
  * engine waits this long for songs to come back before it stops.
  */
 const outagePatienceMs = 30 * 60_000;
-
-/** The silent song at queue position 0 until real songs are queued. */
-export function placeholderSong(env: EngineEnvironment): MediaItem {
-  return {
-    id: env.placeholder.audioUrl,
-    album: '',
-    title: 'Loading...',
-    artist: '',
-    genre: env.placeholder.pageUrl,
-    playable: true,
-  };
-}
 
 /**
  * The background audio task: owns the player, the play queue and everything that steers song
@@ -84,16 +73,13 @@ export class MyBackgroundTask extends BackgroundAudioTask {
       this.setState(state),
     );
     this.artwork = new ModeArtwork(env);
-    const task = this;
     this.refill = new Refill({
       queue: this.queue,
       selection: this.selection,
       clock: env.clock,
       fill: () => addingToQueue(this.fillingContext),
       start: () => this.addingToQueue(),
-      get stopping() {
-        return task.stopping;
-      },
+      isStopping: () => this.stopping,
     });
     [this.fillingContext, this.showContext, this.commandContext] = this.contexts();
   }

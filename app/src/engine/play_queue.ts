@@ -1,6 +1,19 @@
 import type { MediaItem } from '../audio_service/media_item.ts';
 import type { Logger } from '../platform/log.ts';
 import type { AudioSourceItem, ConcatenatingPlaylist } from '../player/audio_player.ts';
+import type { EngineEnvironment } from './environment.ts';
+
+/** The silent song at queue position 0 until real songs are queued. */
+export function placeholderSong(env: Pick<EngineEnvironment, 'placeholder'>): MediaItem {
+  return {
+    id: env.placeholder.audioUrl,
+    album: '',
+    title: 'Loading...',
+    artist: '',
+    genre: env.placeholder.pageUrl,
+    playable: true,
+  };
+}
 
 function sourceOf(item: MediaItem): AudioSourceItem {
   return { uri: item.id, tag: item };

@@ -18,7 +18,7 @@ export interface RefillParts {
   fill(): Promise<boolean>;
   /** Starts a run the way the task does (`addingToQueue`), so a run watched there is seen. */
   start(): Promise<void>;
-  readonly stopping: boolean;
+  isStopping(): boolean;
 }
 
 /** The refill rule: when a filling run starts, whether one is under way, and its retries. */
@@ -85,13 +85,13 @@ export class Refill {
   }
 
   private async retry(): Promise<void> {
-    if (this.retrying || this.parts.stopping || this.parts.selection.isEmpty) return;
+    if (this.retrying || this.parts.isStopping() || this.parts.selection.isEmpty) return;
     this.retrying = true;
     try {
       await this.parts.clock.sleep(refillRetryMs);
     } finally {
       this.retrying = false;
     }
-    if (!this.parts.stopping) this.ifLow();
+    if (!this.parts.isStopping()) this.ifLow();
   }
 }
