@@ -11,6 +11,7 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import type { LookaheadBudget } from '../app/src/offline/lookahead.ts';
 import { formatBudget, lookaheadBudgetFile } from '../app/src/offline/lookahead_budget.ts';
 import { lookaheadDatabase } from '../app/src/offline/song_store.ts';
+import { megabytesText, minutesText } from '../app/src/screens/local_settings/offline_settings.ts';
 import type { NewSong } from '../server/src/store/store.ts';
 import { scratchDir, startTestServer, type TestServer } from '../server/src/test_support.ts';
 import { buildAppInto, phoneContext } from './app_server.ts';
@@ -20,7 +21,7 @@ import {
   fillCatalogue,
   startAudioServer,
 } from './audio_server.ts';
-import { recordEngineTraffic, row, rows, writeDocument } from './journey.ts';
+import { readDocument, recordEngineTraffic, row, rows } from './journey.ts';
 import type { Recording } from './offline_audio.ts';
 import { type Meter, meterPlayback, readMeter, startPhase } from './offline_meter.ts';
 import { type Probe, probePlayback, readProbe } from './player_probe.ts';
@@ -50,7 +51,7 @@ export interface OfflineSessionOptions {
   rate: number;
   /** Artists in the catalogue, all of them ticked. */
   artists?: number;
-  /** The look-ahead's budget, kept in the app's documents before it starts, as its settings do. */
+  /** The look-ahead's budget, chosen on the settings page before play is pressed. */
   budget?: LookaheadBudget;
   /** The origin's storage quota, set through the browser before the app starts. */
   quotaBytes?: number;
@@ -204,19 +205,14 @@ export async function startOfflineSession(options: OfflineSessionOptions): Promi
     });
     await page.goto(server.url);
     // The first start's word about the app.
-    await page.getByRole('button', { name: 'Okay' }).click();
+    await page.getByRole('button', { name: 'Okay' }).tap();
     await page.locator('ion-alert').waitFor({ state: 'detached' });
     await rows(page).first().waitFor();
-    if (options.budget) {
-      // Read as the app starts, as it reads what its settings wrote on an earlier visit.
-      await writeDocument(page, lookaheadBudgetFile, formatBudget(options.budget));
-      await page.reload();
-      await rows(page).first().waitFor();
-    }
-    for (const name of artistNames.slice(0, artists)) await row(page, name).click();
-    await page.getByRole('button', { name: 'Play selected artists' }).click();
+    if (options.budget) await chooseBudget(page, options.budget);
+    for (const name of artistNames.slice(0, artists)) await row(page, name).tap();
+    await page.getByRole('button', { name: 'Play selected artists' }).tap();
     await page.locator('.song-card').waitFor({ timeout: 60_000 });
-    await page.getByRole('button', { name: 'Exit', exact: true }).click();
+    await page.getByRole('button', { name: 'Exit', exact: true }).tap();
     await page.locator('.song-card').waitFor({ state: 'detached' });
 
     const session = sessionOf({
@@ -341,9 +337,71 @@ function sessionOf(parts: {
   return session;
 }
 
+/**
+ * Picks one of a settings select's options, as a finger does. Taps throughout, as on a phone:
+ * a mouse left resting over a control would keep its hint up in every screenshot after.
+ */
+async function pick(page: Page, label: string, option: string): Promise<void> {
+  const chosen = page.getByRole('button', { name: `${label}, ${option}`, exact: true });
+  if ((await chosen.count()) > 0) return;
+  // The select itself, not the button inside it that names it: its control lies over that.
+  await page
+    .locator('ion-select')
+    .filter({ has: page.getByRole('button', { name: new RegExp(`^${label}, `) }) })
+    .tap();
+  await page.getByRole('radio', { name: option, exact: true }).tap();
+  await chosen.waitFor();
+}
+
+/**
+ * Chooses the look-ahead's budget on the settings page and closes it again, once the app has
+ * kept the choice in its documents.
+ */
+export async function chooseBudget(page: Page, budget: LookaheadBudget): Promise<void> {
+  await page.getByRole('button', { name: 'Open settings and information page' }).tap();
+  await page.getByRole('button', { name: /^Minutes kept ahead, / }).waitFor();
+  await pick(page, 'Minutes kept ahead', minutesText(budget.minutes));
+  await pick(page, 'Megabytes at most', megabytesText(budget.megabytes));
+  const until = Date.now() + 10_000;
+  while ((await readDocument(page, lookaheadBudgetFile)) !== formatBudget(budget)) {
+    if (Date.now() > until) throw new Error(`the budget ${JSON.stringify(budget)} was not kept`);
+    await page.waitForTimeout(100);
+  }
+  await page.getByRole('button', { name: 'Close settings' }).tap();
+  await page.locator('.settings-offline').waitFor({ state: 'hidden' });
+}
+
+/** What the settings page says of the look-ahead: its "Kept ahead: ..." line, and a full storage's. */
+export async function offlineLines(
+  page: Page,
+  whileOpen: () => Promise<void> = async () => {},
+): Promise<{ stored: string; storageFull: string | null }> {
+  await page.getByRole('button', { name: 'Open settings and information page' }).tap();
+  const stored = page.locator('.settings-offline-line.stored');
+  await stored.waitFor();
+  const storageFull = page.locator('.settings-offline-line.storage-full');
+  const lines = {
+    stored: (await stored.textContent()) ?? '',
+    storageFull: (await storageFull.count()) > 0 ? await storageFull.textContent() : null,
+  };
+  await whileOpen();
+  await page.getByRole('button', { name: 'Close settings' }).tap();
+  await page.locator('.settings-offline').waitFor({ state: 'hidden' });
+  return lines;
+}
+
+/** The mini bar's mark for a song played from the store while the network is away. */
+export const offlineMark = (page: Page) => page.getByRole('img', { name: 'Playing offline' });
+
 /** Audio seconds of silence in the phases named, from a meter reading. */
 export function silenceIn(meter: Meter, ...phases: string[]): number {
   return phases.reduce((sum, phase) => sum + (meter.silence[phase] ?? 0), 0);
+}
+
+/** The longest silent stretch in the phases named, in audio seconds. */
+export function longestSilence(meter: Meter, ...phases: string[]): number {
+  const spans = meter.spans.filter((span) => phases.includes(span.phase));
+  return Math.max(0, ...spans.map((span) => span.audioSeconds));
 }
 
 /** The silent stretches of a phase, for a failure message or a progress line. */
