@@ -14,12 +14,14 @@ import type {
   PlaybackEvent,
   PlayerProcessingState,
 } from './audio_player.ts';
-import { PlayerDisposedError, PlayerInterruptedError } from './audio_player.ts';
+import { PlayerDisposedError, PlayerInterruptedError, tagDuration } from './audio_player.ts';
 
 export { PlayerDisposedError, PlayerInterruptedError };
 
 import { EditedPlaylist } from './edited_playlist.ts';
+import { LoadWaiter } from './load_waiter.ts';
 import { Outbox } from './outbox.ts';
+import { removalError } from './playlist_edits.ts';
 
 export interface VirtualPlayerOptions {
   clock: VirtualClock;
@@ -37,14 +39,6 @@ export interface VirtualPlayerOptions {
   fallbackDuration?: Micros;
   /** Items whose audio fails to load. */
   failingUris?: (uri: string) => boolean;
-}
-
-const tagDuration = (item: AudioSourceItem): Micros | null =>
-  item.tag.duration !== undefined && item.tag.duration > 0 ? item.tag.duration : null;
-
-interface PendingLoad {
-  resolve(duration: Micros | null): void;
-  reject(error: Error): void;
 }
 
 /**
@@ -82,7 +76,7 @@ export class VirtualPlayer implements AudioPlayer {
   private nextTickPos: number | null = null;
   private cancelWake: (() => void) | null = null;
   private cancelLoad: (() => void) | null = null;
-  private pendingLoad: PendingLoad | null = null;
+  private readonly load = new LoadWaiter();
 
   private readonly indexSubject = new BehaviorSubject<number | null>(null);
   private readonly stateSubject = new BehaviorSubject<PlayerProcessingState>('idle');
@@ -163,14 +157,12 @@ export class VirtualPlayer implements AudioPlayer {
     if (count > 0 && !this.isIndexIn(initialIndex, count)) {
       throw new RangeError(`initial index ${initialIndex} is outside 0..${count - 1}`);
     }
-    this.interruptLoad(new PlayerInterruptedError('loading interrupted by another source'));
+    this.load.interrupt(new PlayerInterruptedError('loading interrupted by another source'));
     this.stopLoading();
     this.source = playlist;
     this.active = true;
     this.setItem(count > 0 ? initialIndex : null, 0);
-    const loaded = new Promise<Micros | null>((resolve, reject) => {
-      this.pendingLoad = { resolve, reject };
-    });
+    const loaded = this.load.wait();
     if (this.index === null) this.state = 'idle';
     else this.prepare('loading');
     this.reschedule();
@@ -226,7 +218,7 @@ export class VirtualPlayer implements AudioPlayer {
   async stop(): Promise<void> {
     this.ensureAlive();
     this.halt();
-    this.interruptLoad(new PlayerInterruptedError('loading interrupted by stop'));
+    this.load.interrupt(new PlayerInterruptedError('loading interrupted by stop'));
     this.commit(true);
   }
 
@@ -235,7 +227,7 @@ export class VirtualPlayer implements AudioPlayer {
     // Marked first so a subscriber reacting to the final events cannot use the player.
     this.disposed = true;
     this.halt();
-    this.interruptLoad(new PlayerDisposedError());
+    this.load.interrupt(new PlayerDisposedError());
     this.commit(true);
     this.indexSubject.complete();
     this.stateSubject.complete();
@@ -305,12 +297,6 @@ export class VirtualPlayer implements AudioPlayer {
   private stopLoading(): void {
     this.cancelLoad?.();
     this.cancelLoad = null;
-  }
-
-  private interruptLoad(error: Error): void {
-    const pending = this.pendingLoad;
-    this.pendingLoad = null;
-    pending?.reject(error);
   }
 
   /** The current item's preparation has finished: it plays, or it failed and is skipped. */
@@ -410,16 +396,8 @@ export class VirtualPlayer implements AudioPlayer {
 
   private remove(playlist: EditedPlaylist, start: number, end: number): Promise<void> {
     if (this.disposed) return Promise.reject(new PlayerDisposedError());
-    const count = playlist.items.length;
-    if (
-      !Number.isInteger(start) ||
-      !Number.isInteger(end) ||
-      start < 0 ||
-      start > end ||
-      end > count
-    ) {
-      return Promise.reject(new RangeError(`cannot remove [${start}, ${end}) from ${count} items`));
-    }
+    const refused = removalError(start, end, playlist.items.length);
+    if (refused) return Promise.reject(refused);
     playlist.items = [...playlist.items.slice(0, start), ...playlist.items.slice(end)];
     const current = this.index;
     if (playlist !== this.source || current === null || start === end || start > current) {
@@ -488,11 +466,7 @@ export class VirtualPlayer implements AudioPlayer {
       this.emit(() => this.eventSubject.next(snapshot));
     }
     if (position !== undefined) this.emit(() => this.positionSubject.next(position));
-    if (this.pendingLoad !== null && state !== 'loading' && state !== 'buffering') {
-      const pending = this.pendingLoad;
-      this.pendingLoad = null;
-      pending.resolve(this.duration);
-    }
+    this.load.settle(state, () => this.duration);
   }
 
   private emit(delivery: () => void): void {
