@@ -176,6 +176,13 @@ describe('the custom actions', () => {
     },
   );
 
+  it('an unknown name is logged with the name it came with', async () => {
+    engine = await startEngine(server.url);
+    expect(await engine.act('remove20FromQueue')).toBeUndefined();
+    const logged = engine.log.records.filter((r) => r.message === 'engine: unknown custom action');
+    expect(logged.map((r) => r.data)).toEqual([{ name: 'remove20FromQueue' }]);
+  });
+
   it('"addToCounter" and "subToCounter" send the counter as a custom event', async () => {
     engine = await startEngine(server.url);
     const events: unknown[] = [];
