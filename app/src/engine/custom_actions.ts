@@ -9,6 +9,7 @@ import type { Logger } from '../platform/log.ts';
 import type { AudioPlayer } from '../player/audio_player.ts';
 import type { Modes } from './modes.ts';
 import type { PlayQueue } from './play_queue.ts';
+import type { SkipDirection } from './playback_publishing.ts';
 import { _getMongoList, addMongoList, isBandMongoInfo, readMongoItem } from './queue_filling.ts';
 import type { Selection } from './selection.ts';
 
@@ -27,7 +28,7 @@ export interface CommandContext {
   refill(): Promise<void>;
   songsForShow(song: MediaItem, mode: number): Promise<number>;
   /** Marks a skip as under way until the player is ready on its song. */
-  skipping(direction: 'skippingToNext' | 'skippingToPrevious'): void;
+  skipping(direction: SkipDirection): void;
   settleSkip(): void;
   /** Moves the counter by `delta` and answers its new value. */
   count(delta: 1 | -1): number;
@@ -67,7 +68,10 @@ const int =
     readInt(name, argument);
 
 /** Removes the song at `p` and tops the queue up when little is left. */
-async function removeSongAt(c: CommandContext, p: number): Promise<boolean> {
+async function removeSongAt(
+  c: Pick<CommandContext, 'queue' | 'filling' | 'refill' | 'publishCurrentSong'>,
+  p: number,
+): Promise<boolean> {
   await c.queue.removeAt(p);
   if (c.queue.remaining < 3 && !c.filling) void c.refill();
   const current = c.queue.at(c.queue.index);
@@ -76,7 +80,11 @@ async function removeSongAt(c: CommandContext, p: number): Promise<boolean> {
 }
 
 /** Jumps to `p`; a jump the player refuses leaves the current song playing. */
-function jumpTo(c: CommandContext, p: number, direction: 'skippingToNext' | 'skippingToPrevious') {
+function jumpTo(
+  c: Pick<CommandContext, 'player' | 'skipping' | 'settleSkip'>,
+  p: number,
+  direction: SkipDirection,
+) {
   c.skipping(direction);
   c.player
     .seek(0, p)

@@ -11,12 +11,12 @@ import { isSegue, songRecordFromEntry, sortShow } from './song_record.ts';
 
 export type { BandMongoInfo } from '../audio_service/engine_commands.ts';
 
-/** What a filling run reads and changes. */
+/** What a filling run reads and changes: it appends to the queue and only reads the rest. */
 export interface FillingContext {
   catalogue: CatalogueClient;
   queue: PlayQueue;
-  selection: Selection;
-  modes: Modes;
+  selection: Pick<Selection, 'bandList' | 'isEmpty' | 'entry'>;
+  modes: Pick<Modes, 'fullShowMode' | 'continueJamsMode' | 'artwork'>;
   sites: SourceSites;
   log: Logger;
   createRandom: () => () => number;
@@ -27,7 +27,7 @@ export interface FillingContext {
 /** What the artist-list commands change. */
 export interface ArtistListContext {
   catalogue: CatalogueClient;
-  selection: Selection;
+  selection: Pick<Selection, 'addArtists'>;
 }
 
 /** Songs a discover run aims to add. */
@@ -49,7 +49,7 @@ export class FillingEnded extends Error {
 type Kind = 'randomsong' | 'randomshow';
 
 /** Picks an artist of the selection, and one of its chosen years when it has any. */
-function pickArtist(selection: Selection, random: () => number) {
+function pickArtist(selection: FillingContext['selection'], random: () => number) {
   const r = Math.floor(random() * selection.bandList.length);
   const entry = selection.entry(r);
   // The selection is being rewritten while the run is under way.
@@ -193,7 +193,10 @@ export function readMongoItem(values: unknown): MongoItemValues {
 }
 
 /** Appends one artist read by `readMongoItem`. */
-export function addMongoList(selection: Selection, values: MongoItemValues): void {
+export function addMongoList(
+  selection: Pick<Selection, 'addArtists'>,
+  values: MongoItemValues,
+): void {
   const [artistName, collectionId, catalogueIndex, songCount, showCount] = values;
   selection.addArtists([{ artistName, collectionId, catalogueIndex, songCount, showCount }]);
 }

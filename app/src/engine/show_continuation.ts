@@ -18,7 +18,7 @@ export class ShowUnavailable extends Error {
 export interface ShowContext {
   catalogue: CatalogueClient;
   queue: PlayQueue;
-  modes: Modes;
+  modes: Pick<Modes, 'artwork'>;
   sites: SourceSites;
   log: Logger;
   /** Moves on to the next song (the task's `onSkipToNext`). */
