@@ -6,165 +6,33 @@
  * SourceBufferQueue, which runs every operation in turn.
  */
 import type { Logger } from '../platform/log.ts';
-import { type Mp3GaplessInfo, parseMp3FrameHeader } from './mp3_info.ts';
-import { Mp3Mp4Packer, mp3Mp4Type } from './mp3_mp4.ts';
+import { FeedGate } from './feed_gate.ts';
+import { LineSegment } from './line_segment.ts';
+import { LineSource } from './line_source.ts';
+import { decodedInfo, type MediaSourceKind } from './media_source_kind.ts';
 import { type Mp3Rules, placesByHeader, windowTrimming } from './mp3_rules.ts';
-import { type Cut, concatBytes } from './mp3_stream.ts';
+import { concatBytes } from './mp3_stream.ts';
+import { Mp4Framing, packerFor } from './mp4_framing.ts';
+import { PlayedAudio } from './played_audio.ts';
+import { AppendCheck, layOut, realStart } from './song_layout.ts';
 import type { SongStream } from './song_stream.ts';
 import {
-  type AppendWindow,
   BufferDecodeError,
   BufferOperationAborted,
-  SourceBufferQueue,
+  type SourceBufferQueue,
 } from './source_buffer_queue.ts';
-import {
-  bufferedEndAt,
-  frameAfterEnd,
-  freshStart,
-  type Placement,
-  placeSong,
-  rangesOf,
-} from './timeline.ts';
+import { bufferedEndAt, freshStart, placeSong, rangesOf } from './timeline.ts';
 
-const mpegType = 'audio/mpeg';
-/** Samples an MP3 decoder delays its output by. */
-const decoderDelaySamples = 529;
+export { mediaSourceForMp3, sourceBufferType } from './media_source_kind.ts';
+export type { MediaSourceKind };
+export { LineSegment };
+
 /** HTMLMediaElement.HAVE_METADATA, spelt out so the line also runs against a fake element. */
 const haveMetadata = 1;
-/** Played audio kept behind the playhead, for a step back without fetching it again. */
-const keepBehind = 30;
-/** Removal behind the playhead waits until this much more has played, so it runs rarely. */
-const removeEvery = 15;
-/** When the buffer is full, all but this much of the played audio goes. */
-const keepBehindWhenFull = 5;
-/** Seconds of a song's audio in, below which it streams on whatever a managed source says. */
-const streamAnywayBelow = 10;
 /** Seconds of a song whose audio broke off that are worth playing rather than skipping. */
 const worthPlaying = 5;
-/**
- * Bytes of a song appended with none of it buffered, after which the browser is taken to
- * refuse it: a parser may hold the first few kilobytes back, but not this many.
- */
-const refusedAfterBytes = 64 * 1024;
 /** A song's beginning fetched before its turn: enough for the join and for an instant skip. */
 export const headBytes = 384 * 1024;
-
-type MediaSourceClass = {
-  new (): MediaSource;
-  isTypeSupported(type: string): boolean;
-};
-
-export interface MediaSourceKind {
-  create(): MediaSource;
-  /** The class it makes sources of, the same for every kind of one browser: its rules are its own. */
-  ctor?: object;
-  /**
-   * How MP3 goes into its SourceBuffer: as it is (`audio/mpeg`), or each run of frames packed
-   * in an MP4 fragment, where MP3 is taken only in MP4 (Firefox).
-   */
-  container?: 'mpeg' | 'mp4';
-  /** A ManagedMediaSource (iOS 17.1+), which tells when to stream and may evict on its own. */
-  managed: boolean;
-  /** The address an element plays the source from; `URL.createObjectURL` in a browser. */
-  urlOf?(source: MediaSource): string;
-  revoke?(url: string): void;
-}
-
-/**
- * A song's gapless header as the decoder behind this kind's SourceBuffer sees it. Chromium's
- * MPEG audio path hides the MP3 decoder's own delay of 529 samples; packed in MP4 (Firefox)
- * nothing does, so the first real sample comes that much later in the first frame.
- */
-function decodedInfo(info: Mp3GaplessInfo | null, kind: MediaSourceKind): Mp3GaplessInfo | null {
-  if (!info || kind.container !== 'mp4') return info;
-  return { ...info, encoderDelay: info.encoderDelay + decoderDelaySamples };
-}
-
-/** The type a kind's SourceBuffer is made with. */
-export function sourceBufferType(kind: MediaSourceKind): string {
-  return kind.container === 'mp4' ? mp3Mp4Type : mpegType;
-}
-
-/** The MediaSource to use for MP3 here, if there is one: MP3 as it is first, else in MP4. */
-export function mediaSourceForMp3(): MediaSourceKind | null {
-  const scope = globalThis as {
-    ManagedMediaSource?: MediaSourceClass;
-    MediaSource?: MediaSourceClass;
-  };
-  for (const container of ['mpeg', 'mp4'] as const) {
-    const type = container === 'mp4' ? mp3Mp4Type : mpegType;
-    for (const [ctor, managed] of [
-      [scope.ManagedMediaSource, true],
-      [scope.MediaSource, false],
-    ] as const) {
-      if (ctor?.isTypeSupported(type)) {
-        return { create: () => new ctor(), managed, ctor, container };
-      }
-    }
-  }
-  return null;
-}
-
-/** One song on the line, streaming in. */
-export class LineSegment {
-  readonly info: Mp3GaplessInfo | null;
-  /** Where the song's first real sample is on the timeline, once its turn has come. */
-  start: number | null = null;
-  /** Where its kept audio begins: its start, or later when it was laid out from a seek. */
-  from: number | null = null;
-  /** Set once its first frames are in: from then on it can be played from `from`. */
-  placement: Placement | null = null;
-  complete = false;
-  dropped = false;
-  /** Left before all of it was in (the listener moved on): it streams no more, and ends here. */
-  stopped = false;
-  /** Its frames' places are known, not estimated from the seek table (they may become so). */
-  exact: boolean;
-  /** Resolves once all its audio is in, or it is dropped. */
-  readonly settled: Promise<void>;
-  private settle!: () => void;
-
-  constructor(readonly stream: SongStream) {
-    this.info = stream.song.info;
-    this.exact = stream.exact;
-    this.settled = new Promise((resolve) => {
-      this.settle = resolve;
-    });
-  }
-
-  get placed(): boolean {
-    return this.placement !== null && !this.dropped;
-  }
-
-  /** The end on the timeline; for a file without a gapless header, known once all is in. */
-  get end(): number | null {
-    return this.placement?.end ?? null;
-  }
-
-  /** Its frame after the last that holds real samples, which the next song may need. */
-  tailFrame: Uint8Array | null = null;
-
-  /** @internal */
-  finish(): void {
-    this.settle();
-  }
-
-  /** Keeps the frame after the song's end when it is in `cut`, whose first frame is `frame`. */
-  keepTail(cut: Cut, frame: number, info: Mp3GaplessInfo): void {
-    const wanted = frameAfterEnd(info);
-    if (wanted === null || wanted < frame || wanted >= frame + cut.frames) return;
-    let at = 0;
-    for (let i = frame; at + 4 <= cut.bytes.length; i++) {
-      const header = parseMp3FrameHeader(cut.bytes, at);
-      if (!header) return;
-      if (i === wanted) {
-        this.tailFrame = cut.bytes.slice(at, at + header.frameBytes);
-        return;
-      }
-      at += header.frameBytes;
-    }
-  }
-}
 
 export interface LineEvents {
   /** A segment was placed, took more audio, or is complete. */
@@ -190,27 +58,20 @@ export interface LineEvents {
 }
 
 export class MediaSourceLine {
-  private source: MediaSource | null = null;
-  private queue: SourceBufferQueue | null = null;
-  private url: string | null = null;
-  private opening: Promise<SourceBufferQueue> | null = null;
+  private readonly media: LineSource;
+  private readonly gate: FeedGate;
+  private readonly framing = new Mp4Framing();
+  private readonly played: PlayedAudio;
   private segments: LineSegment[] = [];
   /** The furthest any song on this MediaSource has reached. */
   private highWater = 0;
-  /** Bumped when the MediaSource goes, so work for the old one stops. */
-  private generation = 0;
-  private streaming = true;
   /** No audio follows what is placed: the stream should be ended, and ended again after removals. */
   private endWanted = false;
-  private waiters: (() => void)[] = [];
   private pausing = false;
-  private removedTo = 0;
   /** The segment whose append is under way. */
   private appending: LineSegment | null = null;
   /** Songs go in as they are, by this browser's rules (see `placesByHeader`). */
   private placesPlainly = false;
-  /** The stream format the SourceBuffer's last MP4 init segment declared. */
-  private initFor: string | null = null;
   private readonly elementListeners: [string, () => void][];
 
   constructor(
@@ -219,13 +80,28 @@ export class MediaSourceLine {
     private readonly events: LineEvents,
     private readonly log: Logger,
     /** Seconds of audio ahead of the playhead to stream up to. */
-    private readonly goal: number,
+    goal: number,
     /** This browser's MP3 rules, or the probe that learns them. */
     private readonly rules: Mp3Rules | Promise<Mp3Rules> = windowTrimming,
   ) {
+    this.gate = new FeedGate(goal, this);
+    this.media = new LineSource(element, kind, {
+      streaming: (on) => (on ? this.gate.startStreaming() : this.gate.stopStreaming()),
+      bufferedChanged: () => {
+        this.gate.wake();
+        events.changed();
+      },
+      bufferMade: () => this.framing.reset(),
+    });
+    this.played = new PlayedAudio(
+      this,
+      this.media,
+      () => this.endIfWanted(),
+      (error) => this.opFailed(error),
+    );
     const changed = () => {
       if (!this.attached) return;
-      this.wake();
+      this.gate.wake();
       events.changed();
     };
     this.elementListeners = [
@@ -247,7 +123,7 @@ export class MediaSourceLine {
   }
 
   get attached(): boolean {
-    return this.source !== null;
+    return this.media.attached;
   }
 
   get time(): number {
@@ -255,7 +131,7 @@ export class MediaSourceLine {
   }
 
   get ranges(): [number, number][] {
-    return this.queue?.ranges ?? [];
+    return this.media.ranges;
   }
 
   /**
@@ -272,7 +148,7 @@ export class MediaSourceLine {
     } else {
       this.segments.push(segment);
     }
-    void this.feed(segment, after, this.generation);
+    void this.feed(segment, after, this.media.generation);
     return segment;
   }
 
@@ -283,7 +159,7 @@ export class MediaSourceLine {
     const gone = this.segments.splice(at);
     for (const s of gone) this.markDropped(s);
     const start = gone.find((s) => s.from !== null)?.from;
-    const queue = this.queue;
+    const queue = this.media.queue;
     if (start === undefined || start === null || !queue) return;
     void queue
       .remove(start, Number.POSITIVE_INFINITY)
@@ -300,7 +176,7 @@ export class MediaSourceLine {
     segment.stopped = true;
     void segment.stream.cancel();
     if (this.appending === segment) this.abortAppend();
-    this.wake();
+    this.gate.wake();
   }
 
   /** Stops tracking a played segment; its audio stays until `removeBefore` takes it. */
@@ -311,40 +187,26 @@ export class MediaSourceLine {
 
   /** Removes what lies before `time`: songs already played. */
   removeBefore(time: number): void {
-    const queue = this.queue;
-    if (!queue) return;
-    void queue
-      .whenIdle(() => this.ranges[0])
-      .then(async (first) => {
-        if (!first || first[0] >= time - 0.001) return;
-        await queue.remove(0, time);
-        // A removal reopens an ended stream, and the element would then wait at the end.
-        this.endIfWanted();
-      })
-      .catch((error) => this.opFailed(error));
+    this.played.removeBefore(time);
   }
 
   /** Removes played audio of the song under way, long behind the playhead. */
   trimBehind(): void {
-    const upTo = this.time - keepBehind;
-    if (upTo - this.removedTo < removeEvery) return;
-    const first = this.ranges[0];
-    if (!first || first[0] >= upTo) return;
-    this.removedTo = upTo;
-    this.removeBefore(upTo);
+    this.played.trimBehind();
   }
 
   /** Tells the element no more audio follows, once what is queued is in; an append reopens. */
   finish(): void {
     this.endWanted = true;
-    void this.queue?.whenIdle(() => this.endIfWanted()).catch((error) => this.opFailed(error));
+    void this.media.queue
+      ?.whenIdle(() => this.endIfWanted())
+      .catch((error) => this.opFailed(error));
   }
 
   private endIfWanted(): void {
-    const source = this.source;
-    if (!this.endWanted || source?.readyState !== 'open' || this.queue?.updating) return;
+    if (!this.endWanted || !this.media.endable) return;
     if (this.segments.some((s) => !s.complete && !s.dropped && !s.stopped)) return;
-    source.endOfStream();
+    this.media.endOfStream();
   }
 
   /** Seconds of data from the element's position on; the element's own view of readiness aside. */
@@ -365,7 +227,7 @@ export class MediaSourceLine {
 
   seek(time: number): void {
     if (Math.abs(this.element.currentTime - time) > 1e-6) this.element.currentTime = time;
-    this.wake();
+    this.gate.wake();
   }
 
   play(): Promise<void> {
@@ -380,29 +242,18 @@ export class MediaSourceLine {
 
   /** Unloads the element and forgets every song: what `stop` does. */
   detach(): void {
-    this.generation += 1;
     this.endWanted = false;
     for (const s of this.segments) this.markDropped(s);
     this.segments = [];
-    this.queue?.close();
-    this.queue = null;
-    this.opening = null;
-    this.wake();
-    const wasAttached = this.source !== null;
-    this.source = null;
-    this.highWater = 0;
-    this.removedTo = 0;
-    if (wasAttached) {
+    this.media.close(() => {
       this.pause();
       this.pausing = false;
       this.element.removeAttribute('src');
       this.element.load();
-    }
-    if (this.url) {
-      if (this.kind.revoke) this.kind.revoke(this.url);
-      else URL.revokeObjectURL(this.url);
-    }
-    this.url = null;
+    });
+    this.gate.wake();
+    this.highWater = 0;
+    this.played.reset();
   }
 
   dispose(): void {
@@ -419,7 +270,7 @@ export class MediaSourceLine {
    */
   private abortAppend(): void {
     if (this.placesPlainly) return;
-    this.queue?.abortAppend();
+    this.media.queue?.abortAppend();
   }
 
   private endWhereAudioEnds(segment: LineSegment): void {
@@ -436,61 +287,7 @@ export class MediaSourceLine {
     void segment.stream.cancel();
     // Stops an append of it under way; the queue moves on at its updateend.
     if (this.appending === segment) this.abortAppend();
-    this.wake();
-  }
-
-  private open(generation: number): Promise<SourceBufferQueue> {
-    const ready = this.queue;
-    if (ready && this.source && this.source.readyState !== 'closed') return Promise.resolve(ready);
-    if (this.opening) return this.opening;
-    const source = this.kind.create();
-    this.source = source;
-    this.url = this.kind.urlOf ? this.kind.urlOf(source) : URL.createObjectURL(source);
-    if (this.kind.managed) {
-      // A managed source plays only with remote playback off (or an AirPlay alternative).
-      this.element.disableRemotePlayback = true;
-      this.streaming = false;
-      source.addEventListener('startstreaming', () => {
-        this.streaming = true;
-        this.wake();
-      });
-      source.addEventListener('endstreaming', () => {
-        this.streaming = false;
-      });
-    }
-    this.opening = new Promise<SourceBufferQueue>((resolve, reject) => {
-      source.addEventListener(
-        'sourceopen',
-        () => {
-          if (generation !== this.generation) {
-            reject(new BufferOperationAborted());
-            return;
-          }
-          try {
-            const buffer = source.addSourceBuffer(sourceBufferType(this.kind));
-            this.initFor = null;
-            // MPEG audio carries no timestamps, so the buffer is in 'sequence' mode (browsers
-            // refuse 'segments' for it); every song sets its own timestampOffset, which puts
-            // its first frame exactly there all the same.
-            if (this.kind.managed) {
-              buffer.addEventListener('bufferedchange', () => {
-                this.wake();
-                this.events.changed();
-              });
-            }
-            const queue = new SourceBufferQueue(buffer, source);
-            this.queue = queue;
-            this.opening = null;
-            resolve(queue);
-          } catch (error) {
-            reject(error);
-          }
-        },
-        { once: true },
-      );
-    });
-    this.element.src = this.url;
-    return this.opening;
+    this.gate.wake();
   }
 
   /** Streams a segment's audio in: its first frames as soon as its turn comes, then up to the goal. */
@@ -499,7 +296,7 @@ export class MediaSourceLine {
     after: LineSegment | null,
     generation: number,
   ): Promise<void> {
-    const live = () => !segment.dropped && !segment.stopped && generation === this.generation;
+    const live = () => !segment.dropped && !segment.stopped && generation === this.media.generation;
     try {
       if (after !== null) {
         // Its beginning comes while the song before is still streaming in; its turn comes
@@ -514,7 +311,7 @@ export class MediaSourceLine {
         }
       }
       if (!live()) return;
-      const queue = await this.open(generation);
+      const queue = await this.media.open(generation);
       if (!live()) return;
       await this.lay(segment, after, queue, live);
     } catch (error) {
@@ -548,8 +345,6 @@ export class MediaSourceLine {
     live: () => boolean,
   ): Promise<void> {
     const { stream } = segment;
-    const rate = stream.song.head.header.sampleRate;
-    const spf = stream.song.head.header.samplesPerFrame;
     // Where the browser cannot be told how to trim, the song goes in as it is, from a frame
     // boundary, and ends where its audio ends: placed as if it had no gapless header.
     const byHeader = placesByHeader(await this.rules);
@@ -561,43 +356,26 @@ export class MediaSourceLine {
     if (after === null) {
       start = freshStart(this.highWater);
       if (this.ranges.length > 0) await queue.remove(0, Number.POSITIVE_INFINITY);
-      this.removedTo = 0;
+      this.played.reset();
     } else {
       start = after.end ?? 0;
     }
-    // Packed in MP4 the decoder runs on from one song into the next, and the frame a window
-    // drops is never decoded: no preroll to give it.
-    const previous = byHeader && this.kind.container !== 'mp4' ? (after?.info ?? null) : null;
-    let placement = placeSong(start, info, previous);
+    const layout = layOut(segment, after, start, info, byHeader, this.kind.container);
+    let { placement, window } = layout;
+    const { from, lead } = layout;
     let frame = stream.startFrame;
-    const offsetOf = (first: number) => placement.timestampOffset + (first * spf) / rate;
-    // A window opening past the first frame appended loses the whole append in some browsers:
-    // there, a song taken up part way begins at its first frame, a few frames early.
-    const from = byHeader ? start + stream.fromSample / rate : offsetOf(frame);
     segment.start = start;
     segment.from = from;
-    // The song before's last frame, dropped by its window, leads this song's first frames in
-    // as the decoder's preroll, so that song's last samples come out as its own decoding has them.
-    const preroll = stream.startFrame === 0 ? placement.preroll : null;
-    const lead = preroll && after?.tailFrame ? after.tailFrame : null;
-    let window: AppendWindow = {
-      timestampOffset: lead && preroll ? preroll.timestampOffset : offsetOf(frame),
-      appendWindowStart: Math.max(placement.appendWindowStart, from),
-      appendWindowEnd: segment.exact ? placement.appendWindowEnd : Number.POSITIVE_INFINITY,
-    };
     let first = true;
-    let appendedBytes = 0;
+    const check = new AppendCheck();
     // Packed in MP4, each run of frames states its own time: counted from the first appended,
     // which lands where the timestamp offset set with it says, as in 'sequence' mode.
-    const packer = this.kind.container === 'mp4' ? this.packerFor(stream) : null;
-    // Whether any of its audio has shown up in the buffer; played audio may be gone since.
-    let buffered = false;
+    const packer = this.kind.container === 'mp4' ? packerFor(stream) : null;
     for (let cut = await stream.next(); cut !== null; cut = await stream.next()) {
       if (!live()) return;
       if (!segment.exact && stream.isLast(cut) && info) {
         // The last frames: counting back from the end gives where the first one really was.
-        const real = info.audioFrames - (frame + cut.frames - stream.startFrame);
-        start += ((stream.startFrame - real) * spf) / rate;
+        start = realStart(stream, info, start, frame, cut);
         segment.start = start;
         placement = placeSong(start, info);
         segment.exact = true;
@@ -606,30 +384,33 @@ export class MediaSourceLine {
         if (!first) segment.placement = placement;
       }
       if (segment.exact && info) segment.keepTail(cut, frame, info);
-      await this.whileStreaming(segment, live);
+      await this.gate.whileStreaming(segment, live);
       this.appending = segment;
       try {
         const bytes = first && lead ? concatBytes(lead, cut.bytes) : cut.bytes;
-        const data = packer ? this.packed(packer, bytes, first) : bytes;
+        const data = packer ? this.framing.packed(packer, bytes, first) : bytes;
         if (data.length > 0) {
-          await queue.append(data, { window, wanted: live, makeRoom: () => this.roomBehind() });
+          await queue.append(data, {
+            window,
+            wanted: live,
+            makeRoom: () => this.played.roomBehind(),
+          });
           window = {};
         }
       } finally {
         if (this.appending === segment) this.appending = null;
       }
       frame += cut.frames;
-      appendedBytes += cut.bytes.length;
-      buffered ||= this.holdsAudioFrom(from);
-      if (!buffered && appendedBytes >= refusedAfterBytes) {
-        this.refuse(segment, `none of ${appendedBytes} bytes appended was buffered`);
+      const refused = check.appended(cut.bytes.length, () => this.holdsAudioFrom(from));
+      if (refused) {
+        this.refuse(segment, refused);
         return;
       }
       if (first) {
         first = false;
         segment.placement = placement;
       }
-      this.extendDuration(Math.max(placement.end ?? 0, this.bufferedEnd(from) ?? from));
+      this.media.extendDuration(Math.max(placement.end ?? 0, this.bufferedEnd(from) ?? from));
       if (segment.exact && placement.end !== null) {
         this.highWater = Math.max(this.highWater, placement.end);
       }
@@ -638,13 +419,14 @@ export class MediaSourceLine {
       this.highWater = Math.max(this.highWater, this.bufferedEnd(from) ?? from);
       this.events.progress(segment);
       this.trimBehind();
-      await this.whileAhead(segment, live);
+      await this.gate.whileAhead(segment, live);
     }
     if (!live()) return;
-    if (!buffered && !this.holdsAudioFrom(from)) {
+    const refused = check.finished(() => this.holdsAudioFrom(from));
+    if (refused) {
       // A song whose appends all went through and left nothing: played some other way, never
       // laid out again and again.
-      this.refuse(segment, `none of its ${appendedBytes} bytes was buffered`);
+      this.refuse(segment, refused);
       return;
     }
     if (placement.end === null || !segment.exact) {
@@ -657,96 +439,16 @@ export class MediaSourceLine {
       // where it ends.
       segment.placement = { ...placement, end, appendWindowEnd: end };
       this.highWater = Math.max(this.highWater, segment.end ?? end);
-      this.extendDuration(segment.end ?? end);
+      this.media.extendDuration(segment.end ?? end);
     }
     segment.complete = true;
     this.events.progress(segment);
     this.endIfWanted();
   }
 
-  private packerFor(stream: SongStream): Mp3Mp4Packer {
-    const { sampleRate, channels, samplesPerFrame } = stream.song.head.header;
-    return new Mp3Mp4Packer({
-      sampleRate,
-      channels: channels === 1 ? 1 : 2,
-      samplesPerFrame: samplesPerFrame === 576 ? 576 : 1152,
-    });
-  }
-
-  /** A run of frames as an MP4 fragment, behind an init segment when the format is new here. */
-  private packed(packer: Mp3Mp4Packer, bytes: Uint8Array, first: boolean): Uint8Array<ArrayBuffer> {
-    const fragment = first ? packer.pack(bytes, 0) : packer.pack(bytes);
-    if (fragment.frames === 0) return fragment.bytes;
-    const format = JSON.stringify(packer.format);
-    if (this.initFor === format) return fragment.bytes;
-    this.initFor = format;
-    return concatBytes(packer.init(), fragment.bytes);
-  }
-
   /** Whether audio is buffered anywhere from `time` on. */
   private holdsAudioFrom(time: number): boolean {
     return this.ranges.some(([, end]) => end > time + 0.001);
-  }
-
-  /** Waits while the segment has the goal's worth of audio ahead of the playhead. */
-  private async whileAhead(segment: LineSegment, live: () => boolean): Promise<void> {
-    while (live() && this.ahead(segment) >= this.goal) await this.nextWake();
-  }
-
-  /** Seconds buffered ahead of the playhead, or of the segment's start if it is not yet reached. */
-  private ahead(segment: LineSegment): number {
-    const from = segment.from ?? 0;
-    const time = this.time;
-    const ranges = this.ranges;
-    const fromPlayhead = bufferedEndAt(ranges, time);
-    if (fromPlayhead !== null && fromPlayhead >= from) return fromPlayhead - time;
-    // The playhead went past this song's audio (a seek a little ahead): nothing is ahead of it.
-    if (time >= from && (segment.end === null || time < segment.end)) return 0;
-    const own = bufferedEndAt(ranges, from);
-    return own === null ? 0 : own - from;
-  }
-
-  /** Seconds of a segment's own audio in, from where it is kept. */
-  private audioIn(segment: LineSegment): number {
-    const from = segment.from ?? 0;
-    const end = bufferedEndAt(this.ranges, from);
-    return end === null ? 0 : end - from;
-  }
-
-  private roomBehind(): readonly [number, number] | null {
-    const upTo = this.time - keepBehindWhenFull;
-    const first = this.ranges[0];
-    return first && first[0] < upTo ? [0, upTo] : null;
-  }
-
-  private nextWake(): Promise<void> {
-    return new Promise((resolve) => this.waiters.push(resolve));
-  }
-
-  private wake(): void {
-    const waiters = this.waiters;
-    this.waiters = [];
-    for (const resolve of waiters) resolve();
-  }
-
-  private extendDuration(end: number | null): void {
-    const source = this.source;
-    if (end === null || !source || source.readyState !== 'open' || this.queue?.updating) return;
-    // An MPEG audio stream starts out of infinite duration, which makes the element treat it
-    // as live and clamp seeks to what is buffered so far: a finite duration covering every
-    // song placed lets a seek land anywhere in them.
-    if (!Number.isFinite(source.duration) || source.duration < end) source.duration = end;
-  }
-
-  /**
-   * Waits while a managed source says it has enough. Not for a song with little of it in: the
-   * source judges by the audio ahead of the playhead, and a song to be skipped to lies past
-   * that audio, so it would wait for good while the playhead waits for it.
-   */
-  private async whileStreaming(segment: LineSegment, live: () => boolean): Promise<void> {
-    while (!this.streaming && live() && this.audioIn(segment) >= streamAnywayBelow) {
-      await this.nextWake();
-    }
   }
 
   private opFailed(error: unknown): void {
