@@ -50,7 +50,7 @@ export class MsePlayback {
   private readonly failures: string[];
   private readonly element: HTMLAudioElement;
   private readonly log: Logger;
-  readonly line: MediaSourceLine | null;
+  private readonly line: MediaSourceLine | null;
   private readonly slots: ElementLine;
   private readonly follower: LookaheadFollower | null;
 
