@@ -148,8 +148,9 @@ export class _CheckBandsState<Env = unknown> {
   /** Starts the start-up chain and returns at once; nothing of it is waited for. */
   initState(): void {
     const { startUp, favorites } = this;
-    if (!startUp.openedBeforeChecked)
+    if (!startUp.openedBeforeChecked) {
       this.#background('first-run check', startUp.hasOpenedBefore());
+    }
     if (!favorites.favoritesLoaded) {
       this.#background('favorites check', favorites.hasFixedFavoritesBefore());
     }
