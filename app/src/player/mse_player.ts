@@ -18,7 +18,7 @@ import type {
 import { PlayerDisposedError, PlayerInterruptedError } from './audio_player.ts';
 import { EditedPlaylist } from './edited_playlist.ts';
 import { LoadWaiter } from './load_waiter.ts';
-import { mediaSourceForMp3, sourceBufferType } from './media_source_line.ts';
+import { mediaSourceForMp3, sourceBufferType } from './media_source_kind.ts';
 import { mp3RulesOf } from './mp3_rules.ts';
 import {
   defaultBufferAheadS,

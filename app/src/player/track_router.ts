@@ -8,12 +8,8 @@ import type { Logger } from '../platform/log.ts';
 import type { Micros } from '../platform/units.ts';
 import { ElementLine } from './element_player.ts';
 import { HeldTracks } from './held_tracks.ts';
-import {
-  type LineSegment,
-  type MediaSourceKind,
-  MediaSourceLine,
-  sourceBufferType,
-} from './media_source_line.ts';
+import { type MediaSourceKind, sourceBufferType } from './media_source_kind.ts';
+import { type LineSegment, MediaSourceLine } from './media_source_line.ts';
 import { type Mp3Rules, mp3RulesOf } from './mp3_rules.ts';
 import type { PlayerLookahead } from './mse_options.ts';
 import { reachable } from './refresh_steps.ts';
