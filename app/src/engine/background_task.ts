@@ -34,8 +34,10 @@ const firstSongPatienceMs = 30_000;
 const outagePatienceMs = 30 * 60_000;
 
 /**
- * The background audio task: owns the player, the play queue and everything that steers song
- * selection. The screens reach it only through the audio service.
+ * The background audio task: the facade the audio service calls. It owns the player and wires
+ * the parts that own the state (the play queue, the selection, the modes, the refill rule, the
+ * published playback state); commands and filling runs get narrow contexts over those parts.
+ * The screens reach it only through the audio service.
  */
 export class MyBackgroundTask extends BackgroundAudioTask {
   readonly queue: PlayQueue;
