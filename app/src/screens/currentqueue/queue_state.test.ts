@@ -3,6 +3,7 @@ import { AudioService } from '../../audio_service/client.ts';
 import type { MediaItem } from '../../audio_service/media_item.ts';
 import { nodeLauncher } from '../../audio_service/node_launcher.ts';
 import {
+  type TestCommands,
   type TestEnvironment,
   type TestTask,
   testEntrypoint,
@@ -23,7 +24,7 @@ const song = (title: string, artist?: string, album?: string): MediaItem => ({
   ...(album === undefined ? {} : { album }),
 });
 
-const services: AudioService<TestEnvironment>[] = [];
+const services: AudioService<TestEnvironment, TestCommands>[] = [];
 afterEach(async () => {
   await Promise.allSettled(
     services.splice(0).map((s) => s.running && s.customAction('stopService')),
@@ -33,7 +34,9 @@ afterEach(async () => {
 /** A service over a real in-process channel, and a start that hands back its stand-in task. */
 function standIn() {
   const tasks: TestTask[] = [];
-  const service = new AudioService<TestEnvironment>(nodeLauncher(() => ({ label: 'queue' })));
+  const service = new AudioService<TestEnvironment, TestCommands>(
+    nodeLauncher(() => ({ label: 'queue' })),
+  );
   services.push(service);
   const start = async (): Promise<TestTask> => {
     const built = tasks.length;
@@ -78,7 +81,7 @@ describe('the layout rules', () => {
 });
 
 describe('the published queue', () => {
-  const collect = (service: AudioService<TestEnvironment>) => {
+  const collect = (service: AudioService<TestEnvironment, TestCommands>) => {
     const seen: (string[] | null)[] = [];
     const subscription = publishedQueue(service).subscribe((queue) =>
       seen.push(queue === null ? null : queue.map((item) => item.title)),

@@ -12,6 +12,7 @@ import type { MediaItem } from '../../audio_service/media_item.ts';
 import { sendSelection } from '../../audio_service/selection_sequence.ts';
 import { createBackgroundService } from '../../audio_service/service.ts';
 import {
+  type TestCommands,
   type TestEnvironment,
   type TestTask,
   testEntrypoint,
@@ -46,7 +47,7 @@ const until = async (predicate: () => boolean, what: string, timeoutMs = 20_000)
 };
 
 let engine: AppAudioService['service'] | undefined;
-let standIn: AudioService<TestEnvironment> | undefined;
+let standIn: AudioService<TestEnvironment, TestCommands> | undefined;
 let sheet: Promise<void> | undefined;
 
 afterEach(async () => {
@@ -107,8 +108,8 @@ const sheetBox = () =>
   document.querySelector('ion-modal')?.shadowRoot?.querySelector('.modal-wrapper');
 
 /** A stand-in task on a channel in this page, publishing what a test tells it to. */
-function standInService(): AudioService<TestEnvironment> {
-  const service = new AudioService<TestEnvironment>((entrypoint) => {
+function standInService(): AudioService<TestEnvironment, TestCommands> {
+  const service = new AudioService<TestEnvironment, TestCommands>((entrypoint) => {
     const { port1, port2 } = new MessageChannel();
     entrypoint(createBackgroundService(port2, { label: 'queue sheet' }));
     return port1;
@@ -116,7 +117,9 @@ function standInService(): AudioService<TestEnvironment> {
   standIn = service;
   return service;
 }
-async function startStandIn(service: AudioService<TestEnvironment>): Promise<TestTask> {
+async function startStandIn(
+  service: AudioService<TestEnvironment, TestCommands>,
+): Promise<TestTask> {
   const tasks: TestTask[] = [];
   void service.start({ backgroundTaskEntrypoint: testEntrypoint(tasks) });
   await until(() => tasks.length === 1, 'the task');
