@@ -36,11 +36,16 @@ if ! have apt-get; then
     "CHROMIUM_PATH, FIREFOX_PATH and VELLORIA_POSTGRES_BIN at your own." >&2
   exit 1
 fi
+as_root=()
 if [ "$(id -u)" -ne 0 ]; then
-  echo "The tests need Debian packages that are missing. Run this once, then npm test again:" >&2
-  echo "  sudo apt-get update && sudo $command" >&2
-  exit 1
+  if have sudo && sudo -n true 2>/dev/null; then
+    as_root=(sudo)
+  else
+    echo "The tests need Debian packages that are missing. Run this once, then npm test again:" >&2
+    echo "  sudo apt-get update && sudo $command" >&2
+    exit 1
+  fi
 fi
 echo "Installing what the tests need: ${missing[*]}"
-apt-get update -q
-DEBIAN_FRONTEND=noninteractive apt-get install -y -q "${missing[@]}"
+"${as_root[@]}" apt-get update -q
+"${as_root[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y -q "${missing[@]}"
