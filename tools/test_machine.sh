@@ -17,7 +17,7 @@ if [ -z "${VELLORIA_POSTGRES_BIN:-}" ] && ! have initdb && ! compgen -G '/usr/li
 fi
 for tool in lame sox ffmpeg; do have "$tool" || missing+=("$tool"); done
 if [ -z "${FIREFOX_PATH:-}" ] && ! have firefox-esr && ! have firefox; then missing+=(firefox-esr); fi
-have WebKitWebDriver || missing+=(webkit2gtk-driver)
+[ -n "${WEBKIT_WEBDRIVER_PATH:-}" ] || have WebKitWebDriver || missing+=(webkit2gtk-driver)
 have Xvfb || missing+=(xvfb)
 have pulseaudio || missing+=(pulseaudio)
 have pactl || missing+=(pulseaudio-utils)
