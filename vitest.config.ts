@@ -18,6 +18,7 @@ export default defineConfig({
           name: 'node',
           include: [
             'app/src/**/*.test.ts',
+            'app/testkit/**/*.test.ts',
             'server/**/*.test.ts',
             'bench/**/*.test.ts',
             'e2e/**/*.test.ts',

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSqliteStore } from '../server/src/store/sqlite.ts';
-import { scratchDir } from '../server/src/test_support.ts';
+import { scratchDir } from '../server/testkit/test_server.ts';
 import {
   benchFailures,
   type CatalogueBenchFigures,

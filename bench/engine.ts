@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { runSimulation } from '../app/src/simulator/simulation.ts';
+import { runSimulation } from '../app/testkit/simulator/simulation.ts';
 
 const { values } = parseArgs({
   options: {

@@ -26,13 +26,13 @@
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createServer } from 'vite';
-import { type DemoSong, firstChain } from '../app/src/player/player_fixture.ts';
+import { type DemoSong, firstChain } from '../app/testkit/player_fixture.ts';
 import { encodedCaseSpecs, makeEncodedMp3s, serveEncodedMp3s } from '../e2e/encoded_mp3.ts';
 import type { RecordedSound } from '../e2e/engines/firefox.ts';
 import { createDemoAudio } from '../server/src/demo/audio.ts';
 import { demoCatalogue } from '../server/src/demo/catalogue.ts';
 import { seedDemoCatalogue } from '../server/src/demo/seed.ts';
-import { scratchDir, startTestServer } from '../server/src/test_support.ts';
+import { scratchDir, startTestServer } from '../server/testkit/test_server.ts';
 import {
   type BenchEngine,
   base64Of,

@@ -171,7 +171,7 @@ export async function callPage<R>(tab: BenchTab, call: Call, timeoutMs = 60_000)
   }
 }
 
-export { mixedDown } from '../app/src/player/player_fixture.ts';
+export { mixedDown } from '../app/testkit/player_fixture.ts';
 
 export function base64Of(samples: Float32Array): string {
   return Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength).toString('base64');

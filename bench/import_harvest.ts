@@ -26,10 +26,10 @@ import { parseArgs } from 'node:util';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { type CliIo, runImportCli } from '../server/src/import/cli.ts';
-import type { FakeCollection, FakeItem } from '../server/src/import/fake_archive.ts';
 import { maxConcurrency } from '../server/src/import/http.ts';
 import { openSqliteStore } from '../server/src/store/sqlite.ts';
-import { scratchDir, seededRandom } from '../server/src/test_support.ts';
+import type { FakeCollection, FakeItem } from '../server/testkit/fake_archive.ts';
+import { scratchDir, seededRandom } from '../server/testkit/test_server.ts';
 
 /** The Live Music Archive as it stands, for the whole-harvest estimate. */
 const realCollections = 8000;
@@ -182,7 +182,7 @@ function plannedArchive(count: number, items: number, prefix: string): Planned[]
 // The stand-in, in a child process
 
 async function standIn(): Promise<void> {
-  const { startFakeArchive } = await import('../server/src/import/fake_archive.ts');
+  const { startFakeArchive } = await import('../server/testkit/fake_archive.ts');
   let archive: Awaited<ReturnType<typeof startFakeArchive>> | null = null;
   let names = new Set<string>();
   const send = (message: FromStandIn) => process.send?.(message);

@@ -14,8 +14,8 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { parseDatabaseAddress } from '../server/src/db/address.ts';
 import { copyCatalogue } from '../server/src/db/copy.ts';
-import { findPostgresBin, startThrowawayCluster } from '../server/src/db/throwaway_cluster.ts';
-import { scratchDir, seededRandom } from '../server/src/test_support.ts';
+import { scratchDir, seededRandom } from '../server/testkit/test_server.ts';
+import { findPostgresBin, startThrowawayCluster } from '../server/testkit/throwaway_cluster.ts';
 import { defaultCataloguePath } from './catalogue.ts';
 import { buildSyntheticCatalogue } from './synthetic_catalogue.ts';
 

@@ -2,7 +2,7 @@
  * One process of simulated listeners for the load benchmark: real engines with virtual players
  * against a catalogue server, every catalogue request timed. Prints one JSON line.
  */
-import { runSimulation } from '../app/src/simulator/simulation.ts';
+import { runSimulation } from '../app/testkit/simulator/simulation.ts';
 
 const [server, listeners, hours, speed, artistList] = process.argv.slice(2);
 if (!server || !listeners || !hours || !speed || !artistList) {

@@ -26,7 +26,7 @@ import {
   silenceIn,
   startOfflineSession,
 } from '../e2e/offline_session.ts';
-import { seededRandom } from '../server/src/test_support.ts';
+import { seededRandom } from '../server/testkit/test_server.ts';
 
 const { values } = parseArgs({
   options: {

@@ -9,7 +9,7 @@ import { launchChromium } from '../e2e/browser.ts';
 import { createDemoAudio } from '../server/src/demo/audio.ts';
 import { demoCatalogue } from '../server/src/demo/catalogue.ts';
 import { seedDemoCatalogue } from '../server/src/demo/seed.ts';
-import { scratchDir, startTestServer } from '../server/src/test_support.ts';
+import { scratchDir, startTestServer } from '../server/testkit/test_server.ts';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
 const bandIdx = 3;

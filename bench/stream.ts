@@ -24,7 +24,7 @@ import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium } from '../e2e/browser.ts';
-import { scratchDir, startTestServer } from '../server/src/test_support.ts';
+import { scratchDir, startTestServer } from '../server/testkit/test_server.ts';
 import type { Side, Take } from './stream_page/main.ts';
 
 const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));

@@ -17,7 +17,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/browser.ts';
 import { buildApp } from '../server/src/app.ts';
 import { openSqliteStore } from '../server/src/store/sqlite.ts';
-import { scratchDir } from '../server/src/test_support.ts';
+import { scratchDir } from '../server/testkit/test_server.ts';
 import { defaultCataloguePath } from './catalogue.ts';
 import { buildSyntheticCatalogue } from './synthetic_catalogue.ts';
 import {

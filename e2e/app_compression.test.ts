@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { scratchDir, startTestServer, type TestServer } from '../server/src/test_support.ts';
+import { scratchDir, startTestServer, type TestServer } from '../server/testkit/test_server.ts';
 import { buildAppInto } from './app_server.ts';
 
 interface Answer {

@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { createDemoAudio } from '../server/src/demo/audio.ts';
 import { seedDemoCatalogue } from '../server/src/demo/seed.ts';
-import { scratchDir, startTestServer } from '../server/src/test_support.ts';
+import { scratchDir, startTestServer } from '../server/testkit/test_server.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 

@@ -7,7 +7,7 @@ import { createServer, type ServerResponse } from 'node:http';
 import { demoBitrateKbps, demoSampleRate } from '../server/src/demo/catalogue.ts';
 import { renderDemoSong } from '../server/src/demo/render_song.ts';
 import type { CatalogueStore, NewSong } from '../server/src/store/store.ts';
-import { scratchDir, startTestServer, type TestServer } from '../server/src/test_support.ts';
+import { scratchDir, startTestServer, type TestServer } from '../server/testkit/test_server.ts';
 import { buildAppInto } from './app_server.ts';
 import { listenOnLoopback, sendBytes } from './loopback.ts';
 

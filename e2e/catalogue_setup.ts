@@ -1,7 +1,7 @@
 import type { TestProject } from 'vitest/node';
 import { createDemoAudio } from '../server/src/demo/audio.ts';
 import { seedDemoCatalogue } from '../server/src/demo/seed.ts';
-import { scratchDir, startTestServer } from '../server/src/test_support.ts';
+import { scratchDir, startTestServer } from '../server/testkit/test_server.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -7,7 +7,7 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../server/src/test_support.ts';
+import type { TestServer } from '../server/testkit/test_server.ts';
 import {
   type AudioKind,
   type AudioServer,

@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDemoAudio, type DemoAudio } from '../server/src/demo/audio.ts';
 import { seedDemoCatalogue } from '../server/src/demo/seed.ts';
-import { scratchDir, startTestServer, type TestServer } from '../server/src/test_support.ts';
+import { scratchDir, startTestServer, type TestServer } from '../server/testkit/test_server.ts';
 import { launchChromium, phone } from './browser.ts';
 
 describe('demo audio in a browser', () => {

@@ -1,5 +1,5 @@
 import type { TestProject } from 'vitest/node';
-import { scratchDir } from '../server/src/test_support.ts';
+import { scratchDir } from '../server/testkit/test_server.ts';
 import { type EncodedCase, makeEncodedMp3s, serveEncodedMp3s } from './encoded_mp3.ts';
 
 declare module 'vitest' {

@@ -18,9 +18,9 @@ import {
   type JoinMeasure,
   measureJoin,
   type SampleComparison,
-} from '../app/src/player/join_analysis.ts';
-import { mixedDown } from '../app/src/player/player_fixture.ts';
-import { scratchDir } from '../server/src/test_support.ts';
+} from '../app/testkit/join_analysis.ts';
+import { mixedDown } from '../app/testkit/player_fixture.ts';
+import { scratchDir } from '../server/testkit/test_server.ts';
 import {
   type EncodedCase,
   type EncodedSong,

@@ -7,7 +7,7 @@
 import { parseMp3FrameHeader } from '../app/src/player/mp3_info.ts';
 import { Mp3Mp4Packer, mp3Mp4Type } from '../app/src/player/mp3_mp4.ts';
 import { Mp3FrameCutter, readMp3Head } from '../app/src/player/mp3_stream.ts';
-import { joinBytes } from '../app/src/player/player_fixture.ts';
+import { joinBytes } from '../app/testkit/player_fixture.ts';
 
 export interface SongLayout {
   /** The MP3, on the test's server. */

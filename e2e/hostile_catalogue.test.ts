@@ -6,7 +6,7 @@
  */
 import type { Browser, Page, Worker as PlaywrightWorker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../server/src/test_support.ts';
+import type { TestServer } from '../server/testkit/test_server.ts';
 import {
   type AudioServer,
   inOrder,

@@ -1,5 +1,5 @@
 import type { TestProject } from 'vitest/node';
-import { scratchDir } from '../server/src/test_support.ts';
+import { scratchDir } from '../server/testkit/test_server.ts';
 import { makeLongSongs, startLongAudioServer } from './long_audio.ts';
 
 declare module 'vitest' {

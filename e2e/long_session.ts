@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import type { NewSong } from '../server/src/store/store.ts';
-import type { TestServer } from '../server/src/test_support.ts';
+import type { TestServer } from '../server/testkit/test_server.ts';
 import { type AudioServer, shortSongs, startAudioServer, startFixtureApp } from './audio_server.ts';
 import { launchChromium } from './browser.ts';
 import { openApp, row } from './journey.ts';

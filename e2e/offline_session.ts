@@ -13,7 +13,7 @@ import { formatBudget, lookaheadBudgetFile } from '../app/src/offline/lookahead_
 import { lookaheadDatabase } from '../app/src/offline/song_store.ts';
 import { megabytesText, minutesText } from '../app/src/screens/local_settings/offline_settings.ts';
 import type { NewSong } from '../server/src/store/store.ts';
-import { scratchDir, startTestServer, type TestServer } from '../server/src/test_support.ts';
+import { scratchDir, startTestServer, type TestServer } from '../server/testkit/test_server.ts';
 import { buildAppInto, phoneContext } from './app_server.ts';
 import {
   type AudioServer,

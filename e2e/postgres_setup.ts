@@ -1,7 +1,7 @@
 import pg from 'pg';
 import type { TestProject } from 'vitest/node';
-import { findPostgresBin, startThrowawayCluster } from '../server/src/db/throwaway_cluster.ts';
 import { migratePostgres } from '../server/src/store/migrations.ts';
+import { findPostgresBin, startThrowawayCluster } from '../server/testkit/throwaway_cluster.ts';
 
 export type PostgresForTests =
   { adminUrl: string; template: string } | { missing: string; required: boolean };

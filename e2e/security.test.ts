@@ -7,7 +7,7 @@ import { demoCatalogue } from '../server/src/demo/catalogue.ts';
 import { seedDemoCatalogue } from '../server/src/demo/seed.ts';
 import { inlineScriptHashes } from '../server/src/security.ts';
 import type { CatalogueStore } from '../server/src/store/store.ts';
-import { scratchDir, startTestServer, type TestServer } from '../server/src/test_support.ts';
+import { scratchDir, startTestServer, type TestServer } from '../server/testkit/test_server.ts';
 import { buildAppInto, phoneContext } from './app_server.ts';
 import { launchChromium } from './browser.ts';
 import { recordEngineTraffic, row, rows } from './journey.ts';

@@ -5,9 +5,9 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CounterStorage } from '../app/src/storage/local_files.ts';
-import { NodeDirectory } from '../app/src/storage/node_directory.ts';
+import { NodeDirectory } from '../app/testkit/node_directory.ts';
 import { seededRandom } from '../server/src/random.ts';
-import { scratchDir } from '../server/src/test_support.ts';
+import { scratchDir } from '../server/testkit/test_server.ts';
 import { chromiumPath, launchChromium } from './browser.ts';
 import {
   cutBlock,

@@ -3,7 +3,7 @@
 // operation, does just that one with number <first>.
 // Usage: tsx e2e/storage_cut_writer.ts <folder> <first number> [write|append]
 import { CounterStorage } from '../app/src/storage/local_files.ts';
-import { NodeDirectory } from '../app/src/storage/node_directory.ts';
+import { NodeDirectory } from '../app/testkit/node_directory.ts';
 import { cutBlock, cutContent } from './storage_cut_contents.ts';
 
 const [folder, first, only] = process.argv.slice(2);

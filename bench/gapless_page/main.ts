@@ -13,13 +13,13 @@
  */
 
 import { memoryLogger } from '../../app/src/platform/log.ts';
+import { MsePlayer } from '../../app/src/player/mse_player.ts';
 import {
   compareJoin,
   type JoinComparison,
   type JoinOptions,
-} from '../../app/src/player/join_analysis.ts';
-import { MsePlayer } from '../../app/src/player/mse_player.ts';
-import { createOutputCapture, type OutputCapture } from '../../app/src/player/output_capture.ts';
+} from '../../app/testkit/join_analysis.ts';
+import { createOutputCapture, type OutputCapture } from '../../app/testkit/output_capture.ts';
 import {
   concat,
   itemOf,
@@ -27,7 +27,7 @@ import {
   mixedToMono,
   originalAtEnd,
   waitFor,
-} from '../../app/src/player/player_fixture.ts';
+} from '../../app/testkit/player_fixture.ts';
 
 /** What plays the songs: our player over MSE, our player on elements only, or the baseline. */
 export type Variant = 'mse' | 'elements' | 'baseline';

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { scratchDir, startTestServer, type TestServer } from './test_support.ts';
+import { scratchDir, startTestServer, type TestServer } from '../testkit/test_server.ts';
 
 /** A GET sent as written: fetch would tidy away the ".." segments this test is about. */
 function rawGet(url: string, path: string) {

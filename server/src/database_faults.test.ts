@@ -8,8 +8,6 @@ import { join } from 'node:path';
  */
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { redactDatabaseUrl } from './db/address.ts';
-import { prepareCatalogue } from './db/catalogue.ts';
 import {
   countByStatus,
   formatCounts,
@@ -19,10 +17,12 @@ import {
   type Reference,
   readReference,
   startCheckedLoad,
-} from './db/checked_load.ts';
-import { alive, type LogLine, type ServerProcess, spawnServer } from './db/server_process.ts';
-import { findPairBin, type StandbyPair, startStandbyPair } from './db/standby_pair.ts';
-import { scratchDir } from './test_support.ts';
+} from '../testkit/checked_load.ts';
+import { alive, type LogLine, type ServerProcess, spawnServer } from '../testkit/server_process.ts';
+import { findPairBin, type StandbyPair, startStandbyPair } from '../testkit/standby_pair.ts';
+import { scratchDir } from '../testkit/test_server.ts';
+import { redactDatabaseUrl } from './db/address.ts';
+import { prepareCatalogue } from './db/catalogue.ts';
 
 const isSet = (value: string | undefined) =>
   value !== undefined && value !== '' && value !== '0' && value !== 'false';

@@ -10,7 +10,7 @@ import {
   seededRandom,
   startTestServer,
   type TestServer,
-} from './test_support.ts';
+} from '../testkit/test_server.ts';
 
 /**
  * Hostile requests against the real server on loopback, sent as raw bytes so nothing tidies

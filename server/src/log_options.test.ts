@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { stripVTControlCharacters } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
+import { scratchDir } from '../testkit/test_server.ts';
 import { buildApp } from './app.ts';
 import { describeAddress, parseDatabaseAddress } from './db/address.ts';
 import { loggerOptions } from './log_options.ts';
 import { openSqliteStore } from './store/sqlite.ts';
-import { scratchDir } from './test_support.ts';
 
 const root = join(import.meta.dirname, '../..');
 

@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixtureShow, seededRandom, startTestServer, type TestServer } from './test_support.ts';
+import {
+  fixtureShow,
+  seededRandom,
+  startTestServer,
+  type TestServer,
+} from '../testkit/test_server.ts';
 
 /** Pearson's chi-square statistic of observed counts against equal expectations. */
 function chiSquare(counts: number[]): number {

@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireSong } from '../../app/src/catalogue/wire.ts';
+import {
+  fixtureShow,
+  seededRandom,
+  startTestServer,
+  type TestServer,
+} from '../testkit/test_server.ts';
 import type { CatalogueStore } from './store/store.ts';
-import { fixtureShow, seededRandom, startTestServer, type TestServer } from './test_support.ts';
 
 /** Artist 42 with 1990 (two shows: 3 songs and 1 song) and 1993 (one show of 6 songs); artist 7 is empty. */
 async function fill(store: CatalogueStore) {

@@ -3,13 +3,18 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  fixtureShow,
+  scratchDir,
+  startTestServer,
+  type TestServer,
+} from '../testkit/test_server.ts';
+import {
   contentSecurityPolicy,
   cspOrigin,
   inlineScriptHashes,
   isPublicApiPath,
   SourceOriginError,
 } from './security.ts';
-import { fixtureShow, scratchDir, startTestServer, type TestServer } from './test_support.ts';
 
 /** The app's policy with the default settings, spelled out. */
 const appPolicy = [

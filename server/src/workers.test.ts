@@ -3,8 +3,8 @@ import { get } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { postgresForTests, type TestDatabase } from './db/test_postgres.ts';
-import { scratchDir } from './test_support.ts';
+import { postgresForTests, type TestDatabase } from '../testkit/test_postgres.ts';
+import { scratchDir } from '../testkit/test_server.ts';
 
 const postgres = postgresForTests();
 const root = join(import.meta.dirname, '../..');

@@ -1,19 +1,19 @@
 import { filter, firstValueFrom } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { seconds } from '../platform/units.ts';
-import { AudioServiceError } from './channel.ts';
-import { AudioService, type AudioServiceStartConfig } from './client.ts';
-import type { MediaItem } from './media_item.ts';
-import { nodeLauncher } from './node_launcher.ts';
-import { initialPlaybackState, MediaControls, type PlaybackState } from './playback_state.ts';
-import type { TaskEntrypoint } from './task.ts';
+import { nodeLauncher } from '../../testkit/node_launcher.ts';
 import {
   type Failure,
   type TestCommands,
   type TestEnvironment,
   type TestTask,
   testEntrypoint,
-} from './test_task.ts';
+} from '../../testkit/test_task.ts';
+import { seconds } from '../platform/units.ts';
+import { AudioServiceError } from './channel.ts';
+import { AudioService, type AudioServiceStartConfig } from './client.ts';
+import type { MediaItem } from './media_item.ts';
+import { initialPlaybackState, MediaControls, type PlaybackState } from './playback_state.ts';
+import type { TaskEntrypoint } from './task.ts';
 
 const song = (id: string): MediaItem => ({ id: `https://example.org/${id}.mp3`, title: id });
 

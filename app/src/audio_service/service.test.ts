@@ -1,5 +1,6 @@
 import { MessageChannel } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
+import { type TestEnvironment, TestTask } from '../../testkit/test_task.ts';
 import {
   type ClientMessage,
   onTaskMessage,
@@ -8,7 +9,6 @@ import {
   type TaskMessage,
 } from './channel.ts';
 import { createBackgroundService } from './service.ts';
-import { type TestEnvironment, TestTask } from './test_task.ts';
 
 // The screens' end of the channel spoken by hand, for what AudioService itself never sends.
 

@@ -2,8 +2,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CatalogueStore } from '../../../server/src/store/store.ts';
-import { fixtureShow, startTestServer, type TestServer } from '../../../server/src/test_support.ts';
-import { until } from '../engine/engine_test_support.ts';
+import {
+  fixtureShow,
+  startTestServer,
+  type TestServer,
+} from '../../../server/testkit/test_server.ts';
+import { until } from '../../testkit/engine_harness.ts';
 import {
   type CatalogueAnswer,
   CatalogueClient,

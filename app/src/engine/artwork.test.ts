@@ -1,12 +1,12 @@
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { scratchDir } from '../../../server/src/test_support.ts';
+import { scratchDir } from '../../../server/testkit/test_server.ts';
+import { NodeDirectory } from '../../testkit/node_directory.ts';
+import { VirtualClock } from '../../testkit/virtual_clock.ts';
 import { systemClock } from '../platform/clock.ts';
 import { memoryLogger } from '../platform/log.ts';
-import { VirtualClock } from '../platform/virtual_clock.ts';
 import type { DocumentsDirectory } from '../storage/documents_directory.ts';
-import { NodeDirectory } from '../storage/node_directory.ts';
 import { type ArtworkEnvironment, artFiles, artworkWaitMs, ModeArtwork } from './artwork.ts';
 
 const appIconUrl = 'http://app.invalid/images/appicon.png';

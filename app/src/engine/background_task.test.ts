@@ -2,14 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { scratchDir } from '../../../server/src/test_support.ts';
-import type { MediaItem } from '../audio_service/media_item.ts';
-import { MediaControls, type PlaybackState } from '../audio_service/playback_state.ts';
-import { memoryLogger } from '../platform/log.ts';
-import { seconds } from '../platform/units.ts';
-import { VirtualClock } from '../platform/virtual_clock.ts';
-import { SimulatedListener } from '../simulator/listener.ts';
-import { artFiles } from './background_task.ts';
+import { scratchDir } from '../../../server/testkit/test_server.ts';
 import {
   catalogueFetch,
   type EngineHarness,
@@ -20,7 +13,14 @@ import {
   type TestServer,
   taskOf,
   until,
-} from './engine_test_support.ts';
+} from '../../testkit/engine_harness.ts';
+import { SimulatedListener } from '../../testkit/simulator/listener.ts';
+import { VirtualClock } from '../../testkit/virtual_clock.ts';
+import type { MediaItem } from '../audio_service/media_item.ts';
+import { MediaControls, type PlaybackState } from '../audio_service/playback_state.ts';
+import { memoryLogger } from '../platform/log.ts';
+import { seconds } from '../platform/units.ts';
+import { artFiles } from './background_task.ts';
 
 /** A song queued directly through the service, of `length` seconds. */
 function queued(n: number, length = 30): MediaItem {

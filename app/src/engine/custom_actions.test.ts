@@ -1,7 +1,4 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { MediaItem } from '../audio_service/media_item.ts';
-import type { PlaybackState } from '../audio_service/playback_state.ts';
-import { seconds } from '../platform/units.ts';
 import {
   catalogueFetch,
   type EngineHarness,
@@ -14,7 +11,10 @@ import {
   type TestServer,
   taskOf,
   until,
-} from './engine_test_support.ts';
+} from '../../testkit/engine_harness.ts';
+import type { MediaItem } from '../audio_service/media_item.ts';
+import type { PlaybackState } from '../audio_service/playback_state.ts';
+import { seconds } from '../platform/units.ts';
 
 function queued(n: number): MediaItem {
   return {

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { VirtualClock } from '../../testkit/virtual_clock.ts';
+import { VirtualPlayer } from '../../testkit/virtual_player.ts';
 import type { MediaItem } from '../audio_service/media_item.ts';
 import { memoryLogger } from '../platform/log.ts';
 import { seconds } from '../platform/units.ts';
-import { VirtualClock } from '../platform/virtual_clock.ts';
 import type { AudioSourceItem, ConcatenatingPlaylist } from '../player/audio_player.ts';
-import { VirtualPlayer } from '../player/virtual_player.ts';
 import { PlayQueue } from './play_queue.ts';
 
 function song(n: number): MediaItem {

@@ -11,7 +11,7 @@ import {
   type TestServer,
   taskOf,
   until,
-} from './engine_test_support.ts';
+} from '../../testkit/engine_harness.ts';
 
 /** Draws the next filling run takes for its picks of artist and year; 0 once used up. */
 let draws: number[] = [];

@@ -1,7 +1,6 @@
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { NewSong } from '../../../server/src/store/store.ts';
-import type { MediaItem } from '../audio_service/media_item.ts';
 import {
   catalogueFetch,
   type EngineHarness,
@@ -13,7 +12,8 @@ import {
   type TestServer,
   taskOf,
   until,
-} from './engine_test_support.ts';
+} from '../../testkit/engine_harness.ts';
+import type { MediaItem } from '../audio_service/media_item.ts';
 
 const queue = (engine: EngineHarness) => engine.listener.service.queue$.value;
 const current = (engine: EngineHarness) => engine.listener.service.currentMediaItem$.value;

@@ -1,6 +1,4 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { MediaItem } from '../audio_service/media_item.ts';
-import { type Micros, seconds } from '../platform/units.ts';
 import {
   type EngineHarness,
   startEngine,
@@ -8,7 +6,9 @@ import {
   sync,
   taskOf,
   until,
-} from './engine_test_support.ts';
+} from '../../testkit/engine_harness.ts';
+import type { MediaItem } from '../audio_service/media_item.ts';
+import { type Micros, seconds } from '../platform/units.ts';
 
 /** The player's time to prepare a song it was not already playing into. */
 const loadMs = 50;

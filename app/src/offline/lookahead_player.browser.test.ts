@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { createOutputCapture, type OutputCapture } from '../../testkit/output_capture.ts';
+import { itemOf, mixedToMono, recordJoin, waitFor } from '../../testkit/player_fixture.ts';
 import { memoryLogger } from '../platform/log.ts';
 import { MsePlayer } from '../player/mse_player.ts';
-import { createOutputCapture, type OutputCapture } from '../player/output_capture.ts';
-import { itemOf, mixedToMono, recordJoin, waitFor } from '../player/player_fixture.ts';
 import { Lookahead } from './lookahead.ts';
 import { IndexedDbSongStore } from './song_store.ts';
 

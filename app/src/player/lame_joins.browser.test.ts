@@ -7,12 +7,24 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { EncodedCase, EncodedSong } from '../../../e2e/encoded_mp3.ts';
+import {
+  compareJoin,
+  compareSamples,
+  type JoinComparison,
+  locate,
+} from '../../testkit/join_analysis.ts';
+import { createOutputCapture, type OutputCapture } from '../../testkit/output_capture.ts';
+import {
+  concat,
+  itemOf,
+  micros,
+  mixedToMono,
+  sleep,
+  waitFor,
+} from '../../testkit/player_fixture.ts';
 import { memoryLogger } from '../platform/log.ts';
-import { compareJoin, compareSamples, type JoinComparison, locate } from './join_analysis.ts';
 import { audioFrameBytes, type Mp3GaplessInfo, readMp3GaplessInfo } from './mp3_info.ts';
 import { MsePlayer } from './mse_player.ts';
-import { createOutputCapture, type OutputCapture } from './output_capture.ts';
-import { concat, itemOf, micros, mixedToMono, sleep, waitFor } from './player_fixture.ts';
 import { placeSong, samplesNeedingNextFrame } from './timeline.ts';
 
 const { url, cases } = inject('encodedMp3');

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AudioServer, shortSongs, startAudioServer } from '../../../e2e/audio_server.ts';
+import { fakeMediaSources } from '../../testkit/media_source_support.ts';
 import { memoryLogger } from '../platform/log.ts';
 import { type LineEvents, type LineSegment, MediaSourceLine } from './media_source_line.ts';
-import { fakeMediaSources } from './media_source_test_support.ts';
 import { type Mp3Rules, windowTrimming } from './mp3_rules.ts';
 import { RangeLoader } from './range_loader.ts';
 import { SongStream } from './song_stream.ts';

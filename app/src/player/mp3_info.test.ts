@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { joinBytes } from '../../testkit/player_fixture.ts';
 import { audioFrameBytes, parseMp3FrameHeader, readMp3GaplessInfo } from './mp3_info.ts';
-import { joinBytes } from './player_fixture.ts';
 
 const bytesOf = (hex: string) =>
   Uint8Array.from(hex.match(/../g) ?? [], (h) => Number.parseInt(h, 16));

@@ -9,7 +9,7 @@ import {
   id3WithPicture,
   makeEncodedMp3s,
 } from '../../../e2e/encoded_mp3.ts';
-import { scratchDir } from '../../../server/src/test_support.ts';
+import { scratchDir } from '../../../server/testkit/test_server.ts';
 import { parseMp3FrameHeader, readMp3GaplessInfo } from './mp3_info.ts';
 import { Mp3Mp4Packer, type Mp3StreamFormat, mp3InitSegment } from './mp3_mp4.ts';
 import { Mp3FrameCutter, readMp3Head } from './mp3_stream.ts';

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSignal } from '../../../e2e/long_audio.ts';
-import { scratchDir } from '../../../server/src/test_support.ts';
+import { scratchDir } from '../../../server/testkit/test_server.ts';
 import { parseMp3FrameHeader, readMp3GaplessInfo } from './mp3_info.ts';
 import { Mp3FrameCutter, type Mp3Head, readMp3Head, seekPoint } from './mp3_stream.ts';
 

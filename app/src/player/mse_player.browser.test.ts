@@ -1,8 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ConcatenatingPlaylist } from './audio_player.ts';
-import { measureJoin } from './join_analysis.ts';
-import { readMp3GaplessInfo } from './mp3_info.ts';
-import { type MsePlayer, PlayerDisposedError, PlayerInterruptedError } from './mse_player.ts';
+import { measureJoin } from '../../testkit/join_analysis.ts';
 import {
   audioOf,
   capture,
@@ -16,7 +13,7 @@ import {
   rate,
   record,
   song,
-} from './mse_player_test_support.ts';
+} from '../../testkit/mse_player_support.ts';
 import {
   concat,
   itemOf,
@@ -25,7 +22,10 @@ import {
   recordJoin,
   sleep,
   waitFor,
-} from './player_fixture.ts';
+} from '../../testkit/player_fixture.ts';
+import type { ConcatenatingPlaylist } from './audio_player.ts';
+import { readMp3GaplessInfo } from './mp3_info.ts';
+import { type MsePlayer, PlayerDisposedError, PlayerInterruptedError } from './mse_player.ts';
 import { placeSong } from './timeline.ts';
 
 chainPlayers();

@@ -12,8 +12,8 @@ import {
   missing,
   record,
   song,
-} from './mse_player_test_support.ts';
-import { itemOf, micros, recordJoin, sleep, waitFor } from './player_fixture.ts';
+} from '../../testkit/mse_player_support.ts';
+import { itemOf, micros, recordJoin, sleep, waitFor } from '../../testkit/player_fixture.ts';
 
 chainPlayers();
 

@@ -1,12 +1,12 @@
 import { MessageChannel } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
+import { VirtualClock } from '../../testkit/virtual_clock.ts';
+import { VirtualPlayer } from '../../testkit/virtual_player.ts';
 import type { PortLike } from '../audio_service/channel.ts';
 import { seconds } from '../platform/units.ts';
-import { VirtualClock } from '../platform/virtual_clock.ts';
 import type { AudioSourceItem } from './audio_player.ts';
 import { hostPlayer } from './player_host.ts';
 import { PlayerProxy } from './player_proxy.ts';
-import { VirtualPlayer } from './virtual_player.ts';
 
 const song = (n: number, duration = seconds(30)): AudioSourceItem => ({
   uri: `https://archive.example/song${n}.mp3`,

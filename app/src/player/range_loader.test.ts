@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { joinBytes } from './player_fixture.ts';
+import { joinBytes } from '../../testkit/player_fixture.ts';
 import { AudioHttpError, AudioStallError, RangeLoader, totalOf } from './range_loader.ts';
 
 const file = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 31 + (i >> 8)) % 256);

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { shortSongs } from '../../../e2e/audio_server.ts';
-import { FakeMediaSource, type FakeSourceBuffer } from './media_source_test_support.ts';
+import { FakeMediaSource, type FakeSourceBuffer } from '../../testkit/media_source_support.ts';
 import { readMp3Head } from './mp3_stream.ts';
 import {
   BufferDecodeError,

@@ -1,10 +1,17 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { locate } from '../../testkit/join_analysis.ts';
+import { createOutputCapture, type OutputCapture } from '../../testkit/output_capture.ts';
+import {
+  itemOf,
+  micros,
+  mixedToMono,
+  recordJoin,
+  sleep,
+  waitFor,
+} from '../../testkit/player_fixture.ts';
 import { memoryLogger } from '../platform/log.ts';
 import type { AudioSourceItem } from './audio_player.ts';
-import { locate } from './join_analysis.ts';
 import { MsePlayer, type MsePlayerOptions } from './mse_player.ts';
-import { createOutputCapture, type OutputCapture } from './output_capture.ts';
-import { itemOf, micros, mixedToMono, recordJoin, sleep, waitFor } from './player_fixture.ts';
 
 const base = inject('longAudioUrl');
 const rate = 44_100;

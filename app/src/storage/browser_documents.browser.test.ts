@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { describeDocumentsDirectory } from '../../testkit/documents_directory_contract.ts';
 import { BrowserDocuments, type DocumentsBackend } from './browser_documents.ts';
-import { describeDocumentsDirectory } from './documents_directory_contract.ts';
 import { IndexedDbDirectory } from './indexeddb_directory.ts';
 import { OpfsDirectory } from './opfs_directory.ts';
 import { startStorageWorker } from './page_documents.ts';

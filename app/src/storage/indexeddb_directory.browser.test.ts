@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { describeDocumentsDirectory, expectRequestOrder } from './documents_directory_contract.ts';
+import {
+  describeDocumentsDirectory,
+  expectRequestOrder,
+} from '../../testkit/documents_directory_contract.ts';
 import { IndexedDbDirectory } from './indexeddb_directory.ts';
 
 const databases: string[] = [];

@@ -2,9 +2,9 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NodeDirectory } from '../../testkit/node_directory.ts';
 import { memoryLogger } from '../platform/log.ts';
 import { CounterStorage, LocalFilesError } from './local_files.ts';
-import { NodeDirectory } from './node_directory.ts';
 
 type Read = (s: CounterStorage) => Promise<string>;
 type Write = (s: CounterStorage, text: string) => Promise<void>;

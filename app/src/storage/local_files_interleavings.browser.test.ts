@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkInterleavings, type FreshFolder } from './interleavings.ts';
+import { checkInterleavings, type FreshFolder } from '../../testkit/interleavings.ts';
 import { OpfsDirectory } from './opfs_directory.ts';
 
 // VITE_STORAGE_RUNS and VITE_STORAGE_SEED replay or lengthen the run.

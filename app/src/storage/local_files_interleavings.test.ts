@@ -2,10 +2,10 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { checkInterleavings, type FreshFolder } from '../../testkit/interleavings.ts';
+import { NodeDirectory } from '../../testkit/node_directory.ts';
 import type { DocumentsDirectory } from './documents_directory.ts';
-import { checkInterleavings, type FreshFolder } from './interleavings.ts';
 import { CounterStorage } from './local_files.ts';
-import { NodeDirectory } from './node_directory.ts';
 
 // VELLORIA_STORAGE_RUNS and VELLORIA_STORAGE_SEED replay or lengthen the run.
 const runs = Number(process.env.VELLORIA_STORAGE_RUNS ?? 1000);

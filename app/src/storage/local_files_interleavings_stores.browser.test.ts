@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { checkInterleavings, type FreshFolder } from '../../testkit/interleavings.ts';
 import { IndexedDbDirectory } from './indexeddb_directory.ts';
-import { checkInterleavings, type FreshFolder } from './interleavings.ts';
 import { startStorageWorker } from './page_documents.ts';
 import { StorageWorkerClient, WorkerDirectory } from './worker_directory.ts';
 

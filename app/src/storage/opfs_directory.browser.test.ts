@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { describeDocumentsDirectory, expectRequestOrder } from './documents_directory_contract.ts';
+import {
+  describeDocumentsDirectory,
+  expectRequestOrder,
+} from '../../testkit/documents_directory_contract.ts';
 import { documentPathParts } from './file_names.ts';
 import { OpfsDirectory } from './opfs_directory.ts';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { describeDocumentsDirectory } from './documents_directory_contract.ts';
+import { describeDocumentsDirectory } from '../../testkit/documents_directory_contract.ts';
 import { OpfsDirectory } from './opfs_directory.ts';
 import { startStorageWorker } from './page_documents.ts';
 import { StorageWorkerClient, WorkerDirectory } from './worker_directory.ts';

@@ -2,7 +2,6 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { SwipeToRemove, swipeRules, swipeToRemoveText } from './swipe_to_remove.tsx';
 import {
   type DragOptions,
   liftFinger,
@@ -10,7 +9,8 @@ import {
   pointIn,
   tap,
   touchDrag,
-} from './swipe_to_remove_test_support.ts';
+} from '../../testkit/touch_gestures.ts';
+import { SwipeToRemove, swipeRules, swipeToRemoveText } from './swipe_to_remove.tsx';
 
 const names = ['A', 'B', 'C', 'D', 'E', 'F'];
 const width = 360;

@@ -5,13 +5,13 @@ import { createInterface } from 'node:readline';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { postgresForTests } from '../../testkit/test_postgres.ts';
+import { fixtureShow, scratchDir } from '../../testkit/test_server.ts';
+import { freePort } from '../../testkit/throwaway_cluster.ts';
 import { migratePostgres, migrateSqlite } from '../store/migrations.ts';
-import { fixtureShow, scratchDir } from '../test_support.ts';
 import { type DatabaseAddress, describeAddress, parseDatabaseAddress } from './address.ts';
 import { connectPostgres, databaseFault, openCatalogueStore } from './catalogue.ts';
 import { copyCatalogue } from './copy.ts';
-import { postgresForTests } from './test_postgres.ts';
-import { freePort } from './throwaway_cluster.ts';
 
 const postgres = postgresForTests();
 type TestDb = { url: string; name: string };

@@ -1,14 +1,14 @@
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { postgresForTests } from '../../testkit/test_postgres.ts';
+import { fixtureShow, scratchDir, seededRandom } from '../../testkit/test_server.ts';
 import { buildApp } from '../app.ts';
 import { seedDemoCatalogue } from '../demo/seed.ts';
 import { openPostgresStore } from '../store/postgres.ts';
 import { openSqliteStore } from '../store/sqlite.ts';
 import type { CatalogueStore } from '../store/store.ts';
-import { fixtureShow, scratchDir, seededRandom } from '../test_support.ts';
 import type { DatabaseAddress } from './address.ts';
 import { CopyRefused, copyCatalogue } from './copy.ts';
-import { postgresForTests } from './test_postgres.ts';
 
 const postgres = postgresForTests();
 

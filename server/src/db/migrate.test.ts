@@ -4,11 +4,11 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
+import { postgresForTests } from '../../testkit/test_postgres.ts';
+import { fixtureShow, scratchDir } from '../../testkit/test_server.ts';
 import { sqliteSchema } from '../store/migrations.ts';
-import { fixtureShow, scratchDir } from '../test_support.ts';
 import { type DatabaseAddress, describeAddress } from './address.ts';
 import { openCatalogueStore } from './catalogue.ts';
-import { postgresForTests } from './test_postgres.ts';
 
 const postgres = postgresForTests();
 const root = join(import.meta.dirname, '../../..');

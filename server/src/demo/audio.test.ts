@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readMp3GaplessInfo } from '../../../app/src/player/mp3_info.ts';
-import { scratchDir, startTestServer, type TestServer } from '../test_support.ts';
+import { scratchDir, startTestServer, type TestServer } from '../../testkit/test_server.ts';
 import { createDemoAudio, type DemoAudio } from './audio.ts';
 import { demoCatalogue } from './catalogue.ts';
 import { seedDemoCatalogue } from './seed.ts';

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { fixtureShow, scratchDir } from '../../testkit/test_server.ts';
 import { openSqliteStore } from '../store/sqlite.ts';
-import { fixtureShow, scratchDir } from '../test_support.ts';
 import { holdsDemoCatalogue, seedDemoCatalogue } from './seed.ts';
 
 describe('telling the demo catalogue from another', () => {

@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type FakeArchive, type Scripted, startFakeArchive } from './fake_archive.ts';
+import { type FakeArchive, type Scripted, startFakeArchive } from '../../testkit/fake_archive.ts';
 import { type ArchiveClientOptions, createArchiveClient, retryAfterMs } from './http.ts';
 
 let archive: FakeArchive;

@@ -2,20 +2,20 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WireArtist, WireSong } from '../../../app/src/catalogue/wire.ts';
 import { parseSongLength } from '../../../app/src/engine/song_record.ts';
-import { postgresForTests } from '../db/test_postgres.ts';
-import { openPostgresStore } from '../store/postgres.ts';
-import { openSqliteStore } from '../store/sqlite.ts';
-import type { CatalogueStore } from '../store/store.ts';
-import { scratchDir, startTestServer } from '../test_support.ts';
-import { type CliIo, runImportCli } from './cli.ts';
-import { type FakeArchive, type FakeItem, startFakeArchive } from './fake_archive.ts';
 import {
   type ExpectedSong,
   expectedTinMarrow,
   fixtureArchive,
   harborLightsArchive,
   liveMusicArchiveOf,
-} from './fixtures.ts';
+} from '../../testkit/archive_fixtures.ts';
+import { type FakeArchive, type FakeItem, startFakeArchive } from '../../testkit/fake_archive.ts';
+import { postgresForTests } from '../../testkit/test_postgres.ts';
+import { scratchDir, startTestServer } from '../../testkit/test_server.ts';
+import { openPostgresStore } from '../store/postgres.ts';
+import { openSqliteStore } from '../store/sqlite.ts';
+import type { CatalogueStore } from '../store/store.ts';
+import { type CliIo, runImportCli } from './cli.ts';
 
 let dir: ReturnType<typeof scratchDir>;
 let dbPath: string;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { postgresForTests } from '../db/test_postgres.ts';
-import { fixtureShow } from '../test_support.ts';
-import { describeCatalogueStore } from './contract.ts';
+import { describeCatalogueStore } from '../../testkit/store_contract.ts';
+import { postgresForTests } from '../../testkit/test_postgres.ts';
+import { fixtureShow } from '../../testkit/test_server.ts';
 import { openPostgresStore } from './postgres.ts';
 
 const postgres = postgresForTests();

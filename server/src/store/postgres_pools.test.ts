@@ -1,7 +1,7 @@
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { postgresForTests, type TestDatabase } from '../db/test_postgres.ts';
-import { fixtureShow, startTestServer } from '../test_support.ts';
+import { postgresForTests, type TestDatabase } from '../../testkit/test_postgres.ts';
+import { fixtureShow, startTestServer } from '../../testkit/test_server.ts';
 import { openPostgresStore } from './postgres.ts';
 import { type DatabaseLog, isAway, isUnavailable } from './postgres_pools.ts';
 import { type CatalogueStore, CatalogueUnavailableError } from './store.ts';

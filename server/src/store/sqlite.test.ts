@@ -1,6 +1,6 @@
 import { join } from 'node:path';
-import { scratchDir } from '../test_support.ts';
-import { describeCatalogueStore } from './contract.ts';
+import { describeCatalogueStore } from '../../testkit/store_contract.ts';
+import { scratchDir } from '../../testkit/test_server.ts';
 import { openSqliteStore } from './sqlite.ts';
 
 describeCatalogueStore('SQLite', async () => {

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AudioService } from '../../audio_service/client.ts';
-import type { MediaItem } from '../../audio_service/media_item.ts';
-import { nodeLauncher } from '../../audio_service/node_launcher.ts';
+import { nodeLauncher } from '../../../testkit/node_launcher.ts';
 import {
   type TestCommands,
   type TestEnvironment,
   type TestTask,
   testEntrypoint,
-} from '../../audio_service/test_task.ts';
+} from '../../../testkit/test_task.ts';
+import { AudioService } from '../../audio_service/client.ts';
+import type { MediaItem } from '../../audio_service/media_item.ts';
 import { memoryLogger } from '../../platform/log.ts';
 import {
   _CustomQueueViewState,

@@ -1,6 +1,13 @@
 import { setupIonicReact } from '@ionic/react';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { page } from 'vitest/browser';
+import {
+  type TestCommands,
+  type TestEnvironment,
+  type TestTask,
+  testEntrypoint,
+} from '../../../testkit/test_task.ts';
+import { liftFinger, pointIn, tap, touchDrag } from '../../../testkit/touch_gestures.ts';
 import type { AppAudioService } from '../../audio_service/app_service.ts';
 import {
   engineInWorker,
@@ -11,14 +18,7 @@ import { AudioService } from '../../audio_service/client.ts';
 import type { MediaItem } from '../../audio_service/media_item.ts';
 import { sendSelection } from '../../audio_service/selection_sequence.ts';
 import { createBackgroundService } from '../../audio_service/service.ts';
-import {
-  type TestCommands,
-  type TestEnvironment,
-  type TestTask,
-  testEntrypoint,
-} from '../../audio_service/test_task.ts';
 import { MsePlayer } from '../../player/mse_player.ts';
-import { liftFinger, pointIn, tap, touchDrag } from '../../ui/swipe_to_remove_test_support.ts';
 import { closeQueueHint, emptyQueueText, queueTitle } from './current_queue_list.tsx';
 import { queueScrollOffset, queueSheetHeight } from './custom_queue_state.ts';
 import { _viewCurrentQueue } from './open_queue.tsx';

@@ -3,10 +3,10 @@ import {
   fixtureShow,
   startTestServer,
   type TestServer,
-} from '../../../../server/src/test_support.ts';
+} from '../../../../server/testkit/test_server.ts';
+import { type Home, loaded, pressOkay, startHome } from '../../../testkit/home_harness.ts';
 import type { MediaItem } from '../../audio_service/media_item.ts';
 import { seconds } from '../../platform/units.ts';
-import { type Home, loaded, pressOkay, startHome } from '../main/home_test_support.ts';
 import { playFromFavorite } from './favorites_play.ts';
 
 const favorite = (n: number): MediaItem => ({

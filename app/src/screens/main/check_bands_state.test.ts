@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seededRandom } from '../../../../server/src/test_support.ts';
-import { startScriptedServer } from '../../engine/engine_test_support.ts';
+import { seededRandom } from '../../../../server/testkit/test_server.ts';
+import { startScriptedServer } from '../../../testkit/engine_harness.ts';
 import {
   bandAt,
   artistEntry as entry,
@@ -9,7 +9,7 @@ import {
   pressOkay,
   selectionOf,
   type startHome,
-} from './home_test_support.ts';
+} from '../../../testkit/home_harness.ts';
 
 const { home, homes } = homesPerTest();
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startScriptedServer } from '../../engine/engine_test_support.ts';
-import { artistEntry as entry, homesPerTest, pressOkay } from './home_test_support.ts';
+import { startScriptedServer } from '../../../testkit/engine_harness.ts';
+import { artistEntry as entry, homesPerTest, pressOkay } from '../../../testkit/home_harness.ts';
 
 const { home, homes } = homesPerTest();
 

@@ -3,8 +3,14 @@ import {
   fixtureShow,
   startTestServer,
   type TestServer,
-} from '../../../../server/src/test_support.ts';
-import { bandAt, homesPerTest, loaded, pressOkay, selectionOf } from './home_test_support.ts';
+} from '../../../../server/testkit/test_server.ts';
+import {
+  bandAt,
+  homesPerTest,
+  loaded,
+  pressOkay,
+  selectionOf,
+} from '../../../testkit/home_harness.ts';
 
 const { home, homes } = homesPerTest();
 

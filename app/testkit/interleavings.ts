@@ -1,5 +1,5 @@
-import { seededRandom } from '../../../server/src/random.ts';
-import type { DocumentsDirectory } from './documents_directory.ts';
+import { seededRandom } from '../../server/src/random.ts';
+import type { DocumentsDirectory } from '../src/storage/documents_directory.ts';
 import {
   CounterStorage,
   channelOneFile,
@@ -8,7 +8,7 @@ import {
   LocalFilesError,
   previousSessionFile,
   previousSettingsFile,
-} from './local_files.ts';
+} from '../src/storage/local_files.ts';
 
 // Random runs of unawaited CounterStorage operations checked against a plain sequential model,
 // shared by the Node folder's run and the private file system's run in the browser.

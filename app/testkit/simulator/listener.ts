@@ -1,20 +1,20 @@
 import { readFile } from 'node:fs/promises';
 import { Subject } from 'rxjs';
-import { AudioService } from '../audio_service/client.ts';
-import { nodeLauncher } from '../audio_service/node_launcher.ts';
+import { AudioService } from '../../src/audio_service/client.ts';
 import {
   type ArtistChoice,
   type Selection,
   sendSelection,
-} from '../audio_service/selection_sequence.ts';
-import type { TaskEntrypoint } from '../audio_service/task.ts';
-import { MyBackgroundTask, myBackgroundTaskEntrypoint } from '../engine/background_task.ts';
-import type { EngineEnvironment } from '../engine/environment.ts';
-import type { Logger } from '../platform/log.ts';
-import { seconds } from '../platform/units.ts';
-import type { VirtualClock } from '../platform/virtual_clock.ts';
-import { VirtualPlayer, type VirtualPlayerOptions } from '../player/virtual_player.ts';
-import { NodeDirectory } from '../storage/node_directory.ts';
+} from '../../src/audio_service/selection_sequence.ts';
+import type { TaskEntrypoint } from '../../src/audio_service/task.ts';
+import { MyBackgroundTask, myBackgroundTaskEntrypoint } from '../../src/engine/background_task.ts';
+import type { EngineEnvironment } from '../../src/engine/environment.ts';
+import type { Logger } from '../../src/platform/log.ts';
+import { seconds } from '../../src/platform/units.ts';
+import { NodeDirectory } from '../node_directory.ts';
+import { nodeLauncher } from '../node_launcher.ts';
+import type { VirtualClock } from '../virtual_clock.ts';
+import { VirtualPlayer, type VirtualPlayerOptions } from '../virtual_player.ts';
 
 const publicDir = new URL('../../public/', import.meta.url);
 

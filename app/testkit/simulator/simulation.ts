@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createLogger, type LogRecord } from '../platform/log.ts';
-import { seconds } from '../platform/units.ts';
-import { VirtualClock } from '../platform/virtual_clock.ts';
+import { createLogger, type LogRecord } from '../../src/platform/log.ts';
+import { seconds } from '../../src/platform/units.ts';
+import { VirtualClock } from '../virtual_clock.ts';
 import { type ArtistChoice, SimulatedListener } from './listener.ts';
 
 export interface SimulationOptions {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DocumentsDirectory } from './documents_directory.ts';
+import type { DocumentsDirectory } from '../src/storage/documents_directory.ts';
 
 export interface DocumentsDirectoryFixture {
   dir: DocumentsDirectory;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fixtureShow } from '../test_support.ts';
-import type { CatalogueStore, NewShow, Song } from './store.ts';
+import type { CatalogueStore, NewShow, Song } from '../src/store/store.ts';
+import { fixtureShow } from './test_server.ts';
 
 /** The behaviour every catalogue store must show; run against each implementation. */
 export function describeCatalogueStore(

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoCatalogue, demoSampleRate } from '../../../server/src/demo/catalogue.ts';
 import { seedDemoCatalogue } from '../../../server/src/demo/seed.ts';
-import { startTestServer, type TestServer } from '../../../server/src/test_support.ts';
+import { startTestServer, type TestServer } from '../../../server/testkit/test_server.ts';
 import { runSimulation } from './simulation.ts';
 
 /** Mean length in seconds of the songs of some demo artists. */

@@ -3,15 +3,15 @@
  * sound like (decoded by the browser, which trims them by their gapless header), and a log of
  * everything a player publishes.
  */
-import { type DemoAudioSpec, demoCatalogue } from '../../../server/src/demo/catalogue.ts';
-import { pieceFromSeed, renderPiece } from '../../../server/src/demo/synth.ts';
-import type { Micros } from '../platform/units.ts';
+import { type DemoAudioSpec, demoCatalogue } from '../../server/src/demo/catalogue.ts';
+import { pieceFromSeed, renderPiece } from '../../server/src/demo/synth.ts';
+import type { Micros } from '../src/platform/units.ts';
 import type {
   AudioPlayer,
   AudioSourceItem,
   PlaybackEvent,
   PlayerProcessingState,
-} from './audio_player.ts';
+} from '../src/player/audio_player.ts';
 import { type JoinMeasure, type JoinOptions, measureJoin } from './join_analysis.ts';
 import type { OutputCapture } from './output_capture.ts';
 

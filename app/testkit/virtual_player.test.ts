@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { seconds } from '../platform/units.ts';
-import type { VirtualClock } from '../platform/virtual_clock.ts';
-import type { AudioSourceItem } from './audio_player.ts';
+import { seconds } from '../src/platform/units.ts';
+import type { AudioSourceItem } from '../src/player/audio_player.ts';
+import type { VirtualClock } from './virtual_clock.ts';
 import type { VirtualPlayer } from './virtual_player.ts';
-import { loaded, song, songs, untilState, watch } from './virtual_player_test_support.ts';
+import { loaded, song, songs, untilState, watch } from './virtual_player_support.ts';
 
 describe('VirtualPlayer playback', () => {
   it.each([

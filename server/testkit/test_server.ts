@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type AppOptions, buildApp } from './app.ts';
-import { openSqliteStore } from './store/sqlite.ts';
-import type { CatalogueStore, NewShow } from './store/store.ts';
+import { type AppOptions, buildApp } from '../src/app.ts';
+import { openSqliteStore } from '../src/store/sqlite.ts';
+import type { CatalogueStore, NewShow } from '../src/store/store.ts';
 
-export { seededRandom } from './random.ts';
+export { seededRandom } from '../src/random.ts';
 
 /** A scratch folder removed by the returned function. */
 export function scratchDir(prefix = 'velloria-'): { path: string; remove: () => void } {

@@ -1,8 +1,8 @@
-import type { Micros } from '../platform/units.ts';
-import type { AnyCommands } from './engine_commands.ts';
-import type { MediaItem } from './media_item.ts';
-import type { PlaybackState } from './playback_state.ts';
-import { BackgroundAudioTask, type TaskEntrypoint } from './task.ts';
+import type { AnyCommands } from '../src/audio_service/engine_commands.ts';
+import type { MediaItem } from '../src/audio_service/media_item.ts';
+import type { PlaybackState } from '../src/audio_service/playback_state.ts';
+import { BackgroundAudioTask, type TaskEntrypoint } from '../src/audio_service/task.ts';
+import type { Micros } from '../src/platform/units.ts';
 
 /** The tests' stand-in for the engine's environment. */
 export interface TestEnvironment {

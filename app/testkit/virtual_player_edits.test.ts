@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { seconds } from '../platform/units.ts';
-import { VirtualClock } from '../platform/virtual_clock.ts';
-import type { ConcatenatingPlaylist, PlayerProcessingState } from './audio_player.ts';
+import { seconds } from '../src/platform/units.ts';
+import type { ConcatenatingPlaylist, PlayerProcessingState } from '../src/player/audio_player.ts';
+import { VirtualClock } from './virtual_clock.ts';
 import { PlayerDisposedError, PlayerInterruptedError, VirtualPlayer } from './virtual_player.ts';
-import { loaded, song, songs, untilState, uriAt } from './virtual_player_test_support.ts';
+import { loaded, song, songs, untilState, uriAt } from './virtual_player_support.ts';
 
 describe('VirtualPlayer playlist edits', () => {
   /** Six 10 s songs, playing the third from 4 s since time 100. */

@@ -1,14 +1,13 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { scratchDir } from '../../../server/src/test_support.ts';
-import { memoryLogger } from '../platform/log.ts';
-import { seconds } from '../platform/units.ts';
-import { VirtualClock } from '../platform/virtual_clock.ts';
-import { type ListenerOptions, SimulatedListener } from '../simulator/listener.ts';
+import { scratchDir } from '../../server/testkit/test_server.ts';
+import type { MyBackgroundTask } from '../src/engine/background_task.ts';
+import { memoryLogger } from '../src/platform/log.ts';
+import { seconds } from '../src/platform/units.ts';
+import { type ListenerOptions, SimulatedListener } from './simulator/listener.ts';
+import { VirtualClock } from './virtual_clock.ts';
 
-import type { MyBackgroundTask } from './background_task.ts';
-
-export { fixtureShow, startTestServer, type TestServer } from '../../../server/src/test_support.ts';
+export { fixtureShow, startTestServer, type TestServer } from '../../server/testkit/test_server.ts';
 
 /** What a scripted catalogue answers to one path: a status and body, or a fault. */
 export type ScriptedAnswer =

@@ -1,6 +1,10 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixtureShow, startTestServer, type TestServer } from '../../../server/src/test_support.ts';
+import {
+  fixtureShow,
+  startTestServer,
+  type TestServer,
+} from '../../../server/testkit/test_server.ts';
 import { type FaultKind, faultKinds, startFaultProxy, unreadableLengths } from './fault_proxy.ts';
 
 /** One GET as it arrives: status, declared length, the bytes that came, and how it ended. */

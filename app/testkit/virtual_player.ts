@@ -5,23 +5,27 @@
  * simulation can jump over paused or finished stretches in one step.
  */
 import { BehaviorSubject, Observable, Subject } from 'rxjs';
-import { type Micros, seconds } from '../platform/units.ts';
-import type { VirtualClock } from '../platform/virtual_clock.ts';
+import { type Micros, seconds } from '../src/platform/units.ts';
 import type {
   AudioPlayer,
   AudioSourceItem,
   ConcatenatingPlaylist,
   PlaybackEvent,
   PlayerProcessingState,
-} from './audio_player.ts';
-import { PlayerDisposedError, PlayerInterruptedError, tagDuration } from './audio_player.ts';
+} from '../src/player/audio_player.ts';
+import {
+  PlayerDisposedError,
+  PlayerInterruptedError,
+  tagDuration,
+} from '../src/player/audio_player.ts';
+import type { VirtualClock } from './virtual_clock.ts';
 
 export { PlayerDisposedError, PlayerInterruptedError };
 
-import { EditedPlaylist } from './edited_playlist.ts';
-import { LoadWaiter } from './load_waiter.ts';
-import { Outbox } from './outbox.ts';
-import { removalError } from './playlist_edits.ts';
+import { EditedPlaylist } from '../src/player/edited_playlist.ts';
+import { LoadWaiter } from '../src/player/load_waiter.ts';
+import { Outbox } from '../src/player/outbox.ts';
+import { removalError } from '../src/player/playlist_edits.ts';
 
 export interface VirtualPlayerOptions {
   clock: VirtualClock;

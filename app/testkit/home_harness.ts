@@ -1,17 +1,17 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
-import { scratchDir } from '../../../../server/src/test_support.ts';
-import type { AudioService } from '../../audio_service/client.ts';
-import type { TaskEntrypoint } from '../../audio_service/task.ts';
-import { CatalogueClient } from '../../catalogue/client.ts';
-import { memoryLogger } from '../../platform/log.ts';
-import { VirtualClock } from '../../platform/virtual_clock.ts';
-import { SimulatedListener } from '../../simulator/listener.ts';
-import { CounterStorage } from '../../storage/local_files.ts';
-import { NodeDirectory } from '../../storage/node_directory.ts';
-import { newBandList } from '../band_info/band_maker.ts';
-import { _CheckBandsState } from './check_bands_state.ts';
+import { scratchDir } from '../../server/testkit/test_server.ts';
+import type { AudioService } from '../src/audio_service/client.ts';
+import type { TaskEntrypoint } from '../src/audio_service/task.ts';
+import { CatalogueClient } from '../src/catalogue/client.ts';
+import { memoryLogger } from '../src/platform/log.ts';
+import { newBandList } from '../src/screens/band_info/band_maker.ts';
+import { _CheckBandsState } from '../src/screens/main/check_bands_state.ts';
+import { CounterStorage } from '../src/storage/local_files.ts';
+import { NodeDirectory } from './node_directory.ts';
+import { SimulatedListener } from './simulator/listener.ts';
+import { VirtualClock } from './virtual_clock.ts';
 
 /** What the engine the simulated listener runs is given, named through its entry point. */
 type EngineEnvironment =

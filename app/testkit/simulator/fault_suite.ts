@@ -1,5 +1,5 @@
 import { seedDemoCatalogue } from '../../../server/src/demo/seed.ts';
-import { startTestServer } from '../../../server/src/test_support.ts';
+import { startTestServer } from '../../../server/testkit/test_server.ts';
 import { type FaultKind, faultKinds, startFaultProxy } from './fault_proxy.ts';
 import { runSimulation, type SimulationTotals } from './simulation.ts';
 

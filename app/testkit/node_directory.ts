@@ -2,9 +2,9 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { DocumentsDirectory } from './documents_directory.ts';
-import { checkDocumentName } from './file_names.ts';
-import { FileTurns } from './file_turns.ts';
+import type { DocumentsDirectory } from '../src/storage/documents_directory.ts';
+import { checkDocumentName } from '../src/storage/file_names.ts';
+import { FileTurns } from '../src/storage/file_turns.ts';
 
 /** The documents folder as a folder on disk, made on the first write. */
 export class NodeDirectory implements DocumentsDirectory {

@@ -2,14 +2,14 @@
  * Support for the virtual player's tests: songs, a player loaded with them, and a log of what
  * it publishes.
  */
-import { type Micros, seconds } from '../platform/units.ts';
-import { VirtualClock } from '../platform/virtual_clock.ts';
+import { type Micros, seconds } from '../src/platform/units.ts';
 import type {
   AudioSourceItem,
   ConcatenatingPlaylist,
   PlaybackEvent,
   PlayerProcessingState,
-} from './audio_player.ts';
+} from '../src/player/audio_player.ts';
+import { VirtualClock } from './virtual_clock.ts';
 import { VirtualPlayer, type VirtualPlayerOptions } from './virtual_player.ts';
 
 export const song = (id: string, durationS?: number): AudioSourceItem => ({

@@ -4,10 +4,10 @@
  * A test file calls `chainPlayers()` once, at its top, to set all this up around its tests.
  */
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
-import { memoryLogger } from '../platform/log.ts';
-import type { AudioSourceItem } from './audio_player.ts';
+import { memoryLogger } from '../src/platform/log.ts';
+import type { AudioSourceItem } from '../src/player/audio_player.ts';
+import { MsePlayer, type MsePlayerOptions } from '../src/player/mse_player.ts';
 import { locate } from './join_analysis.ts';
-import { MsePlayer, type MsePlayerOptions } from './mse_player.ts';
 import { createOutputCapture, type OutputCapture } from './output_capture.ts';
 import {
   type DemoSong,

@@ -1,8 +1,8 @@
 import { MessageChannel } from 'node:worker_threads';
-import type { PortLike } from './channel.ts';
-import type { AudioServiceLauncher } from './client.ts';
-import { createBackgroundService } from './service.ts';
-import type { TaskEntrypoint } from './task.ts';
+import type { PortLike } from '../src/audio_service/channel.ts';
+import type { AudioServiceLauncher } from '../src/audio_service/client.ts';
+import { createBackgroundService } from '../src/audio_service/service.ts';
+import type { TaskEntrypoint } from '../src/audio_service/task.ts';
 
 /**
  * Runs each task in this process over a MessageChannel: the Node stand-in for the browser's

@@ -4,7 +4,7 @@
  * lets the async work the timer started run to rest before the next timer fires, so an engine
  * reacting to a song's end has finished reacting before the next song's end.
  */
-import type { Clock } from './clock.ts';
+import type { Clock } from '../src/platform/clock.ts';
 
 export interface VirtualClockOptions {
   /** The starting time, ms. */

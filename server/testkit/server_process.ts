@@ -35,7 +35,7 @@ export interface ServerProcess {
   stop(): Promise<number | null>;
 }
 
-const root = join(import.meta.dirname, '../../..');
+const root = join(import.meta.dirname, '../..');
 
 export const alive = (pid: number) => {
   try {

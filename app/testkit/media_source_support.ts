@@ -6,8 +6,8 @@
  * full browser buffer does. The real thing is tested in Chromium.
  */
 
-import type { MediaSourceKind } from './media_source_line.ts';
-import { parseMp3FrameHeader } from './mp3_info.ts';
+import type { MediaSourceKind } from '../src/player/media_source_line.ts';
+import { parseMp3FrameHeader } from '../src/player/mp3_info.ts';
 
 interface Frame {
   start: number;

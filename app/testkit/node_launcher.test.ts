@@ -7,7 +7,7 @@ const here = (file: string) => JSON.stringify(fileURLToPath(new URL(file, import
 /** Runs `body` as a module in a fresh Node process, after importing the service and TestTask. */
 function runScript(body: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
   const script = `
-    const { AudioService } = await import(${here('./client.ts')});
+    const { AudioService } = await import(${here('../src/audio_service/client.ts')});
     const { nodeLauncher } = await import(${here('./node_launcher.ts')});
     const { testEntrypoint } = await import(${here('./test_task.ts')});
     const audio = new AudioService(nodeLauncher(() => ({ label: 'child' })));
