@@ -85,6 +85,10 @@ export interface OfflineSession {
   readonly catalogueRequests: readonly CatalogueRequest[];
   /** Catalogue requests the page or worker made that the browser failed (offline, or routed). */
   readonly failedCatalogueRequests: readonly string[];
+  /**
+   * Songs asked for whole, in order: the look-ahead's downloads (the player asks for ranges).
+   */
+  readonly wholeSongRequests: readonly string[];
   meter(): Promise<Meter>;
   probe(): Promise<Probe>;
   /** Silence and music from now on are counted under `phase`. */
@@ -93,6 +97,11 @@ export interface OfflineSession {
   setOffline(offline: boolean): Promise<void>;
   /** Makes every catalogue request fail at the network, the audio still reachable; or not. */
   failCatalogue(failing: boolean): Promise<void>;
+  /**
+   * Makes every request to the catalogue and the audio fail while the browser still says it
+   * is online, as on a phone whose cell carries no data; or not.
+   */
+  cutNetwork(cut: boolean): Promise<void>;
   /** Waits until `seconds` of audio have passed by the page's clock since the phase began. */
   waitPhaseAudio(seconds: number): Promise<Meter>;
   /** Waits until `test` holds of the meter, reading it every `everyMs`. */
@@ -186,6 +195,12 @@ export async function startOfflineSession(options: OfflineSessionOptions): Promi
     }
     const logs: [string, string][] = [];
     context.on('console', (message) => logs.push([message.type(), message.text()]));
+    const wholeSongRequests: string[] = [];
+    context.on('request', (request) => {
+      if (new URL(request.url()).origin === audio.url && !request.headers().range) {
+        wholeSongRequests.push(request.url());
+      }
+    });
     const failedCatalogueRequests: string[] = [];
     context.on('requestfailed', (request) => {
       const url = new URL(request.url());
@@ -224,6 +239,7 @@ export async function startOfflineSession(options: OfflineSessionOptions): Promi
       logs,
       catalogueRequests,
       failedCatalogueRequests,
+      wholeSongRequests,
       shots: options.shots,
     });
     // The placeholder before the first song is silent on purpose: the listener wants music
@@ -269,12 +285,16 @@ function sessionOf(parts: {
   logs: [string, string][];
   catalogueRequests: CatalogueRequest[];
   failedCatalogueRequests: string[];
+  wholeSongRequests: string[];
   shots: string | undefined;
 }): OfflineSession {
   const { page, context, server, audio, rate } = parts;
   const failRoute = (route: Route) => route.abort('connectionrefused');
   const isCatalogue = (url: URL) => url.origin === server.url && cataloguePath.test(url.pathname);
   let failing = false;
+  const cutRoute = (route: Route) => route.abort('timedout');
+  const isOurs = (url: URL) => url.origin === server.url || url.origin === audio.url;
+  let cut = false;
 
   const session: OfflineSession = {
     page,
@@ -286,6 +306,7 @@ function sessionOf(parts: {
     logs: parts.logs,
     catalogueRequests: parts.catalogueRequests,
     failedCatalogueRequests: parts.failedCatalogueRequests,
+    wholeSongRequests: parts.wholeSongRequests,
     meter: () => readMeter(page),
     probe: () => readProbe(page),
     phase: (name) => startPhase(page, name),
@@ -295,6 +316,12 @@ function sessionOf(parts: {
       failing = on;
       if (on) await context.route(isCatalogue, failRoute);
       else await context.unroute(isCatalogue, failRoute);
+    },
+    cutNetwork: async (on) => {
+      if (on === cut) return;
+      cut = on;
+      if (on) await context.route(isOurs, cutRoute);
+      else await context.unroute(isOurs, cutRoute);
     },
     waitPhaseAudio: async (seconds) => {
       for (;;) {
