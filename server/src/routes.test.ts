@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireSong } from '../../app/src/catalogue/wire.ts';
+import { songKeys, type WireSong } from '../../app/src/catalogue/wire.ts';
 import {
   fixtureShow,
   seededRandom,
@@ -35,24 +35,9 @@ async function getJson(server: TestServer, path: string, headers: Record<string,
   return { response, status: response.status, body: text ? JSON.parse(text) : null };
 }
 
-const songKeys = [
-  'name',
-  'title',
-  'file',
-  'album',
-  'date',
-  'show_name',
-  'length',
-  'creator',
-  'collection',
-  'song_id',
-  'show_id',
-  'track',
-];
-
 function expectSongEntry(entry: WireSong) {
   for (const [key, value] of Object.entries(entry)) {
-    expect(songKeys).toContain(key);
+    expect(songKeys as readonly string[]).toContain(key);
     expect(typeof value).toBe('string');
   }
   expect(entry.name).toMatch(/^https?:\/\//);
