@@ -240,37 +240,37 @@ export class MyBackgroundTask extends BackgroundAudioTask {
     this.onStop().catch((e) => this.env.log.warn('engine: stopping failed', String(e)));
   }
 
-  private async stopUnlessSongsArrive(): Promise<void> {
+  private stopUnlessSongsArrive(): Promise<void> {
     const runsBefore = this.refill.runsEnded;
     const since = this.env.clock.now();
-    while (this.awaitingFirstSong && !this.queue.playlistHasNext) {
+    return this.playWhenSongsArrive(250, () => {
       const underWay = this.refill.filling || this.selection.addingBands;
       // A run for a selection that found nothing, or no selection at all for a long while.
       const givenUp =
         (this.refill.runsEnded > runsBefore && !this.selection.isEmpty) ||
         this.env.clock.now() - since >= firstSongPatienceMs;
-      if (!underWay && givenUp) break;
-      await this.env.clock.sleep(250);
-    }
-    if (!this.awaitingFirstSong) return;
-    // A run whose last song reached the playlist after its last publish left it to us.
-    if (this.queue.playlistHasNext) {
-      this.playFirstSong();
-      return;
-    }
-    this.awaitingFirstSong = false;
-    await this.onStop();
+      return !underWay && givenUp;
+    });
   }
 
   /** Plays on with the first song a refill brings, or stops once the outage lasts too long. */
-  private async waitOutOutage(): Promise<void> {
+  private waitOutOutage(): Promise<void> {
     const since = this.env.clock.now();
     this.env.log.info('engine: the queue played out while refills fail; waiting for songs');
+    return this.playWhenSongsArrive(
+      1_000,
+      () => this.env.clock.now() - since >= outagePatienceMs || this.selection.isEmpty,
+    );
+  }
+
+  /** Waits for the playlist to hold a next song and plays it, or stops once `givenUp` says so. */
+  private async playWhenSongsArrive(everyMs: number, givenUp: () => boolean): Promise<void> {
     while (this.awaitingFirstSong && !this.queue.playlistHasNext) {
-      if (this.env.clock.now() - since >= outagePatienceMs || this.selection.isEmpty) break;
-      await this.env.clock.sleep(1_000);
+      if (givenUp()) break;
+      await this.env.clock.sleep(everyMs);
     }
     if (!this.awaitingFirstSong) return;
+    // A run whose last song reached the playlist after its last publish left it to us.
     if (this.queue.playlistHasNext) {
       this.playFirstSong();
       return;
