@@ -90,20 +90,24 @@ describe("the look-ahead's store", () => {
     await s.page.getByRole('button', { name: 'Queue', exact: true }).tap();
     await s.page.locator('.queue-row[aria-current="true"]').waitFor();
     await s.page.waitForTimeout(800);
-    // Two after the one playing, so the player is not about to move onto it.
-    const { index } = await s.position();
-    const position = (index ?? 0) + 2;
+    // Two or more after the one playing, so the player is not about to move onto it; one kept
+    // ahead and queued once (the shuffle may queue a song twice, and then it stays).
+    const { index, playlist } = await s.position();
+    const meter = await s.meter();
+    const position = playlist.findIndex(
+      (uri, at) =>
+        at >= (index ?? 0) + 2 &&
+        meter.store.uris.includes(uri) &&
+        playlist.indexOf(uri) === playlist.lastIndexOf(uri),
+    );
+    expect(position).toBeGreaterThan(0);
     const target = s.page.locator(`.queue-row[data-position="${position}"]`);
     await target.scrollIntoViewIfNeeded();
     const title = (await target.locator('.queue-title').textContent()) ?? '';
     const n = Number(/^Take (\d+)$/.exec(title)?.[1] ?? Number.NaN);
     expect(songTitle(n)).toBe(title);
     const removed = s.address(n);
-    const { playlist } = await s.position();
     expect(playlist[position]).toBe(removed);
-    const meter = await s.meter();
-    expect(meter.store.uris).toContain(removed);
-    expect(playlist.filter((u) => u === removed)).toHaveLength(1);
     const keptOthers = meter.store.uris.filter(
       (u) => u !== removed && playlist.indexOf(u) > position,
     );
