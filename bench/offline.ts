@@ -16,7 +16,7 @@ import { parseArgs } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { defaultBudget, type LookaheadBudget } from '../app/src/offline/lookahead.ts';
 import { launchChromium } from '../e2e/browser.ts';
-import { megabytes, type RecordingSpec, realRecordings } from '../e2e/offline_audio.ts';
+import { megabytes, type RecordingRecipe, realRecordings } from '../e2e/offline_audio.ts';
 import type { Meter } from '../e2e/offline_meter.ts';
 import {
   type BuiltApp,
@@ -47,7 +47,7 @@ const afterSeconds = Number(values.after) * 60;
 const seed = Number(values.seed);
 
 /** Concert recordings as phones get them: three to seven minutes each, 128 to 192 kbps. */
-const specs: RecordingSpec[] = [
+const recipes: RecordingRecipe[] = [
   { seconds: 250, lame: ['-b', '160'] },
   { seconds: 320, lame: ['-b', '128'] },
   { seconds: 210, lame: ['-b', '192'] },
@@ -159,7 +159,7 @@ async function run(
 function summary(r: RunResult): string[] {
   return [
     `${r.name}: ${r.awaySilence.toFixed(1)} s of silence in ${minutesOf(awaySeconds)} min away ` +
-      `(${r.spans}); ${r.songsAway} songs played on, ${r.skippedAway} skipped`,
+      `(${r.spans}); the player moved on ${r.songsAway} songs, ${r.skippedAway} of them skipped`,
     `${r.name}: held ${r.heldAtOfflineMb.toFixed(1)} MB, ${r.heldAtOfflineMinutes.toFixed(1)} min ` +
       `as the network went; store peak ${r.peakMb.toFixed(1)} MB, ${r.peakMinutes.toFixed(1)} min`,
     `${r.name}: after the return ${r.afterSilence.toFixed(1)} s of silence, music again ` +
@@ -168,7 +168,7 @@ function summary(r: RunResult): string[] {
   ];
 }
 
-const recordings = await realRecordings(specs);
+const recordings = await realRecordings(recipes);
 console.log(
   `offline bench: ${recordings.length} recordings, ` +
     recordings

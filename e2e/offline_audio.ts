@@ -13,13 +13,13 @@ import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 
-export interface RecordingSpec {
+export interface RecordingRecipe {
   seconds: number;
   /** LAME's rate options: `['-b', '128']` for CBR, `['-V', '2']` for VBR. */
   lame: readonly string[];
 }
 
-export interface Recording extends RecordingSpec {
+export interface Recording extends RecordingRecipe {
   bytes: Uint8Array;
 }
 
@@ -49,9 +49,9 @@ function synth(seconds: number, n: number): string[] {
   ];
 }
 
-async function make(folder: string, spec: RecordingSpec, n: number): Promise<Uint8Array> {
+async function make(folder: string, recipe: RecordingRecipe, n: number): Promise<Uint8Array> {
   const name = createHash('sha256')
-    .update(JSON.stringify({ recipeVersion, n, seconds: spec.seconds, lame: spec.lame }))
+    .update(JSON.stringify({ recipeVersion, n, seconds: recipe.seconds, lame: recipe.lame }))
     .digest('hex')
     .slice(0, 16);
   const mp3 = join(folder, `${name}.mp3`);
@@ -71,9 +71,9 @@ async function make(folder: string, spec: RecordingSpec, n: number): Promise<Uin
       '-b',
       '16',
       wav,
-      ...synth(spec.seconds, n),
+      ...synth(recipe.seconds, n),
     ]);
-    await run('lame', ['--quiet', ...spec.lame, wav, `${partial}.mp3`]);
+    await run('lame', ['--quiet', ...recipe.lame, wav, `${partial}.mp3`]);
     renameSync(`${partial}.mp3`, mp3);
   } finally {
     rmSync(wav, { force: true });
@@ -83,13 +83,13 @@ async function make(folder: string, spec: RecordingSpec, n: number): Promise<Uin
 }
 
 /** The recordings, one distinct signal each, made now or taken from the cache. */
-export async function realRecordings(specs: readonly RecordingSpec[]): Promise<Recording[]> {
+export async function realRecordings(recipes: readonly RecordingRecipe[]): Promise<Recording[]> {
   await need('sox');
   await need('lame');
   const folder = join(tmpdir(), 'velloria-offline-recordings');
   mkdirSync(folder, { recursive: true });
-  const made = await Promise.all(specs.map((spec, n) => make(folder, spec, n)));
-  return specs.map((spec, n) => ({ ...spec, bytes: made[n] as Uint8Array }));
+  const made = await Promise.all(recipes.map((recipe, n) => make(folder, recipe, n)));
+  return recipes.map((recipe, n) => ({ ...recipe, bytes: made[n] as Uint8Array }));
 }
 
 export const megabytes = (bytes: number) => bytes / (1024 * 1024);

@@ -5,7 +5,12 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { launchChromium } from './browser.ts';
-import { megabytes, type Recording, type RecordingSpec, realRecordings } from './offline_audio.ts';
+import {
+  megabytes,
+  type Recording,
+  type RecordingRecipe,
+  realRecordings,
+} from './offline_audio.ts';
 import type { Meter } from './offline_meter.ts';
 import {
   type BuiltApp,
@@ -28,7 +33,7 @@ export const silenceTolerance = 2;
 
 export const mb = 1024 * 1024;
 /** Recordings as phones play them: two to three minutes each, 128 to 160 kbps. */
-export const typical: RecordingSpec[] = [
+export const typical: RecordingRecipe[] = [
   { seconds: 150, lame: ['-b', '128'] },
   { seconds: 130, lame: ['-b', '160'] },
   { seconds: 170, lame: ['-b', '128'] },
@@ -36,7 +41,7 @@ export const typical: RecordingSpec[] = [
   { seconds: 140, lame: ['-b', '160'] },
 ];
 /** Where size does not matter: quick to play through. */
-export const short: RecordingSpec[] = [
+export const short: RecordingRecipe[] = [
   { seconds: 40, lame: ['-b', '128'] },
   { seconds: 35, lame: ['-b', '128'] },
   { seconds: 45, lame: ['-b', '128'] },
@@ -45,7 +50,7 @@ export const short: RecordingSpec[] = [
  * High-rate recordings of five minutes or so, 10 to 13 MB each: thirty minutes of them (the
  * default budget) would be more than 50 MB.
  */
-export const heavy: RecordingSpec[] = [
+export const heavy: RecordingRecipe[] = [
   { seconds: 300, lame: ['-b', '320'] },
   { seconds: 280, lame: ['-b', '320'] },
   { seconds: 330, lame: ['-b', '256'] },
@@ -141,13 +146,13 @@ export type JourneyOptions = Omit<
 export function offlineJourneys() {
   let app: BuiltApp;
   let browser: Browser;
-  const recordings = new Map<RecordingSpec[], Recording[]>();
+  const recordings = new Map<RecordingRecipe[], Recording[]>();
   let open: OfflineSession | null = null;
 
   beforeAll(async () => {
     const sets = [typical, short, heavy];
-    const made = await Promise.all(sets.map((specs) => realRecordings(specs)));
-    for (const [i, specs] of sets.entries()) recordings.set(specs, made[i] as Recording[]);
+    const made = await Promise.all(sets.map((recipes) => realRecordings(recipes)));
+    for (const [i, recipes] of sets.entries()) recordings.set(recipes, made[i] as Recording[]);
     app = await buildOfflineApp();
     browser = await launchChromium();
   }, 300_000);
@@ -161,16 +166,16 @@ export function offlineJourneys() {
   });
 
   return {
-    recordings: (specs: RecordingSpec[]) => recordings.get(specs) ?? [],
+    recordings: (recipes: RecordingRecipe[]) => recordings.get(recipes) ?? [],
     async session(
-      specs: RecordingSpec[],
+      recipes: RecordingRecipe[],
       options: JourneyOptions,
       shotsFolder: string,
     ): Promise<OfflineSession> {
       open = await startOfflineSession({
         app,
         browser,
-        recordings: recordings.get(specs) ?? [],
+        recordings: recordings.get(recipes) ?? [],
         shots: `${shots}/${shotsFolder}`,
         ...options,
       });
