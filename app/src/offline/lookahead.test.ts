@@ -246,6 +246,47 @@ describe('the look-ahead over a real server', () => {
     await expect.poll(() => held(store).sort()).toEqual(['2', '3']);
   });
 
+  it('keeps its cap when the browser refuses a song right after one left, and does not fetch that song again meanwhile', async () => {
+    /** A browser store that gives back a removed song's room late: the put after a delete fails. */
+    class LateRoomStore extends MemorySongStore {
+      refuseNext = false;
+      override async delete(uri: string): Promise<void> {
+        await super.delete(uri);
+        this.refuseNext = true;
+      }
+      override async put(song: Parameters<MemorySongStore['put']>[0]): Promise<void> {
+        if (this.refuseNext) {
+          this.refuseNext = false;
+          throw new DOMException('the store is full', 'QuotaExceededError');
+        }
+        await super.put(song);
+      }
+    }
+    const store = new LateRoomStore();
+    store.quotaBytes = 3.5 * mb;
+    const { lookahead } = make({ store });
+    const queue = [0, 1, 2, 3, 4, 5, 6].map((n) => song(n, n === 0 ? 0.1 : 1));
+    lookahead.follow(queue, 0, true);
+    await expect.poll(() => lookahead.status$.value.shrunkToBytes).toBe(3 * mb);
+    const downloads = () => requests.filter((r) => r === '/song/4').length;
+    expect(downloads()).toBe(1);
+    // Song 1 played and let go: the next put is refused though the room is there, and the
+    // song waits for another to leave rather than being fetched again and again.
+    lookahead.follow(queue, 2, true);
+    await expect.poll(downloads).toBe(2);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(downloads()).toBe(2);
+    expect(lookahead.status$.value.shrunkToBytes).toBe(3 * mb);
+    // Meanwhile song 5 took the room. Song 2 played too: song 4 is tried once more (and refused
+    // once more, by this store), and the cap still stands where the storage was full.
+    lookahead.follow(queue, 3, true);
+    await expect.poll(() => held(store).length).toBe(3);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(downloads()).toBe(3);
+    expect(lookahead.status$.value.shrunkToBytes).toBe(3 * mb);
+    expect(lookahead.status$.value.storedBytes).toBeLessThanOrEqual(3 * mb);
+  });
+
   it('passes over a dead link, a song too big for the budget, and fetches only the next when saving data', async () => {
     const { lookahead, store, records } = make({ budget: { minutes: 60, megabytes: 3 } });
     const queue = [

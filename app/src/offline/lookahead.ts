@@ -94,6 +94,8 @@ export class Lookahead {
   readonly #passOver = new Set<string>();
   /** Downloads that failed while the network answered, by song: two and it is passed over. */
   readonly #failures = new Map<string, number>();
+  /** Songs the browser's storage refused since a song last left it: not fetched again till then. */
+  readonly #refused = new Set<string>();
   /** Sizes learnt of songs too big for what was left. */
   readonly #sizes = new Map<string, number>();
   #budget: LookaheadBudget;
@@ -109,6 +111,7 @@ export class Lookahead {
   #retry: ReturnType<typeof setTimeout> | undefined;
   readonly #probeUrl: string;
   #probing: Promise<boolean> | null = null;
+  readonly #onlineWaiters = new Set<() => void>();
   #disposed = false;
 
   constructor(options: LookaheadOptions) {
@@ -179,6 +182,20 @@ export class Lookahead {
     this.#sizes.clear();
     this.#publish();
     this.#schedule();
+  }
+
+  /** Resolves once the network is back, at once when it is there; or when `signal` aborts. */
+  whenOnline(signal?: AbortSignal): Promise<void> {
+    if (this.online || signal?.aborted) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        this.#onlineWaiters.delete(done);
+        signal?.removeEventListener('abort', done);
+        resolve();
+      };
+      this.#onlineWaiters.add(done);
+      signal?.addEventListener('abort', done, { once: true });
+    });
   }
 
   /** The browser says the network went away or came back. */
@@ -278,7 +295,7 @@ export class Lookahead {
     }
     return planLookahead(this.#queue, this.#index, held, this.#limits(), {
       nextOnly: this.#saveData(),
-      passOver: this.#passOver,
+      passOver: new Set([...this.#passOver, ...this.#refused]),
       sizes: this.#sizes,
     });
   }
@@ -301,8 +318,10 @@ export class Lookahead {
 
   async #run(): Promise<void> {
     await this.#loading;
+    const kept = this.#plan().keep;
+    for (const uri of [...this.#entries.keys()]) if (!kept.has(uri)) await this.#forget(uri);
+    // Planned again with the room the songs let go of made.
     const plan = this.#plan();
-    for (const uri of [...this.#entries.keys()]) if (!plan.keep.has(uri)) await this.#forget(uri);
     const download = this.#download;
     if (download && download.uri !== plan.fetch?.uri) {
       // Taken off the queue, or no longer within the budget.
@@ -386,6 +405,12 @@ export class Lookahead {
     } catch (error) {
       if (isQuotaError(error)) {
         const held = this.#heldBytes();
+        // The browser counts more than the songs, and gives back a removed song's room late:
+        // a refusal right after one left says little, so the cap only ever comes down once.
+        // The song is not fetched again while it does not fit beside what is held.
+        this.#sizes.set(song.uri, song.blob.size);
+        this.#refused.add(song.uri);
+        if (this.#shrunkToBytes !== null && this.#shrunkToBytes >= held) return;
         this.#shrunkToBytes = held;
         this.#log.warn(
           `look-ahead: the browser's storage is full; keeping at most ${megabytes(held)} MB ahead`,
@@ -436,6 +461,7 @@ export class Lookahead {
     const entry = this.#entries.get(uri);
     if (!entry) return;
     this.#entries.delete(uri);
+    this.#refused.clear();
     if (entry.url) URL.revokeObjectURL(entry.url);
     this.#publish();
     try {
@@ -471,6 +497,7 @@ export class Lookahead {
   #publish(): void {
     // Called from the constructor's first load too, before the subject exists.
     if (!this.status$) return;
+    if (this.online) for (const waiter of [...this.#onlineWaiters]) waiter();
     const next = this.status();
     if (JSON.stringify(next) !== JSON.stringify(this.status$.value)) this.status$.next(next);
   }

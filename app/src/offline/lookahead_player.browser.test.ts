@@ -63,17 +63,18 @@ describe('the songs store in IndexedDB', () => {
 });
 
 describe('the player over songs fetched ahead', () => {
-  it('joins into a stored song with no gap while the network is away, and skips at once a song it never stored', async () => {
-    let offline = false;
-    // The cable pulled: every request fails as the browser's fetch fails with no network.
+  /** The cable pulled: every request fails as the browser's fetch fails with no network. */
+  function withNetwork(budget = { minutes: 1, megabytes: 200 }) {
+    const link = { offline: false };
     const network: typeof fetch = (input, init) =>
-      offline ? Promise.reject(new TypeError('Failed to fetch')) : fetch(input, init);
+      link.offline ? Promise.reject(new TypeError('Failed to fetch')) : fetch(input, init);
     const log = memoryLogger();
     const lookahead = new Lookahead({
       store: freshStore(),
       fetch: network,
       log,
-      browserOnline: () => !offline,
+      budget,
+      browserOnline: () => !link.offline,
       probeUrl: `${base}/stats/short`,
     });
     cleanups.push(() => lookahead.dispose());
@@ -82,19 +83,41 @@ describe('the player over songs fetched ahead', () => {
     capture.connect(element);
     const player = new MsePlayer({ element, log, lookahead });
     cleanups.push(() => player.dispose().catch(() => {}));
+    const setOffline = (offline: boolean) => {
+      link.offline = offline;
+      lookahead.networkChanged();
+    };
+    return { lookahead, element, player, log, setOffline };
+  }
+  const whole = (name: Name) => `${base}/whole/${name}.mp3`;
+  const seconds: Record<Name, number> = { short: 10, after: 12, cbr: 240 };
+  /** A song with its length, as the catalogue tells it: the look-ahead's budget counts it. */
+  const item = (uri: string, name: Name) => {
+    const song = itemOf({ uri, title: name });
+    return { ...song, tag: { ...song.tag, duration: seconds[name] * 1_000_000 } };
+  };
+
+  it('joins into a stored song with no gap while the network is away, and skips at once a song it never stored', async () => {
+    const { lookahead, element, player, log, setOffline } = withNetwork();
+    // A minute kept ahead: the two short songs, not the four-minute one between them.
     const playlist = player.createPlaylist([
-      itemOf({ uri: address('short'), title: 'short' }),
-      itemOf({ uri: address('after'), title: 'after' }),
+      item(address('short'), 'short'),
+      item(address('after'), 'after'),
+      item(address('cbr'), 'cbr'),
+      item(whole('after'), 'after'),
     ]);
     await player.setAudioSource(playlist);
-    await waitFor('the next song stored', () => lookahead.has(address('after')), 20_000);
+    await waitFor(
+      'the short songs stored',
+      () => lookahead.has(address('after')) && lookahead.has(whole('after')),
+      20_000,
+    );
     await waitFor('the current song read in', () => element.buffered.length > 0, 10_000);
+    expect(lookahead.has(address('cbr'))).toBe(false);
 
-    offline = true;
-    lookahead.networkChanged();
+    setOffline(true);
     const afterSent = await sent('after');
     const cbrSent = await sent('cbr');
-    await playlist.addAll([itemOf({ uri: address('cbr'), title: 'cbr' })]);
     const join = await recordJoin(
       player,
       capture,
@@ -106,7 +129,8 @@ describe('the player over songs fetched ahead', () => {
     expect(Math.abs(join.offsetSamples)).toBeLessThanOrEqual(1);
     expect(join.gapMs).toBeLessThan(0.1);
     expect(player.currentIndex).toBe(1);
-    // Skipped as soon as it was next, not after the stall limit.
+    // Skipped as soon as it was next, not after the stall limit: a stored song follows it.
+    await waitFor('the song never stored skipped', () => player.failures.length > 0, 5_000);
     expect(player.failures).toEqual([address('cbr')]);
     expect(log.records.map((r) => r.message)).toContain(
       `player: skipping ${address('cbr')}: the network is away and it was not fetched ahead`,
@@ -114,5 +138,32 @@ describe('the player over songs fetched ahead', () => {
     expect(await sent('after')).toBe(afterSent);
     expect(await sent('cbr')).toBe(cbrSent);
     expect(lookahead.status$.value).toMatchObject({ online: false, playingFromStore: true });
+  }, 60_000);
+
+  it('holds a song it never stored, with nothing stored after it, until the network is back, then plays it', async () => {
+    const { lookahead, player, log, setOffline } = withNetwork();
+    const playlist = player.createPlaylist([item(address('short'), 'short')]);
+    await player.setAudioSource(playlist);
+    // Near the end of the current song, all of it read in while the network is there.
+    await player.seek(Math.round(((decoded.get('short')?.length ?? 0) / rate - 1) * 1_000_000), 0);
+    await waitFor('the current song read in', () => player.processingState === 'ready', 10_000);
+    setOffline(true);
+    await playlist.addAll([item(address('cbr'), 'cbr')]);
+    await player.play();
+    await waitFor('the next song current', () => player.currentIndex === 1, 10_000);
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(player.processingState).not.toBe('completed');
+    expect(player.failures).toEqual([]);
+    expect(log.records.map((r) => r.message)).toContain(
+      `player: ${address('cbr')}: waiting for the network`,
+    );
+
+    setOffline(false);
+    expect(lookahead.online).toBe(true);
+    await waitFor('the song playing', () => player.processingState === 'ready', 10_000);
+    const from = player.position;
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(player.position).toBeGreaterThan(from + 500_000);
+    expect(player.failures).toEqual([]);
   }, 60_000);
 });

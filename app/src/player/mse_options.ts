@@ -43,6 +43,8 @@ export interface PlayerLookahead {
   /** An address a media element plays the stored song from. */
   localUrl(uri: string): string | null;
   follow(queue: readonly QueueSong[], index: number | null, ready: boolean): void;
+  /** Resolves once the network is back (or `signal` aborts). */
+  whenOnline(signal: AbortSignal): Promise<void>;
 }
 
 /**

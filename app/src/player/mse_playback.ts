@@ -94,6 +94,7 @@ export class MsePlayback {
       get itemCount() {
         return playback.items.length;
       },
+      urisAfter: (index) => playback.items.slice(index + 1).map((item) => item.uri),
       refresh: () => this.refresh(),
       failed: (track, reason) => this.trackFailed(track, reason),
       pausedElsewhere: () => this.pausedElsewhere(),

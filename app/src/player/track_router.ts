@@ -34,6 +34,8 @@ export interface RouterHost {
   readonly position: Micros;
   /** Songs in the playlist. */
   readonly itemCount: number;
+  /** The addresses of the playlist's songs after item `index`. */
+  urisAfter(index: number): readonly string[];
   refresh(): void;
   /** The song cannot play: it is skipped. */
   failed(track: Track, reason: string): void;
@@ -126,9 +128,17 @@ export class TrackRouter {
     if (track.abort.signal.aborted) return;
     const lookahead = this.lookahead;
     if (lookahead && !lookahead.online && !lookahead.has(track.item.uri)) {
-      // Waiting out the stall limit would only be silence: the song cannot come.
-      this.host.failed(track, 'the network is away and it was not fetched ahead');
-      return;
+      if (this.host.urisAfter(track.index).some((uri) => lookahead.has(uri))) {
+        // Waiting out the stall limit would only be silence: the song cannot come, and a
+        // song kept ahead after it can.
+        this.host.failed(track, 'the network is away and it was not fetched ahead');
+        return;
+      }
+      // Nothing kept ahead to skip to: skipping on would only end the playlist, and with it
+      // the music after the tunnel. The song waits for the network instead.
+      this.log.info(`player: ${track.item.uri}: waiting for the network`);
+      await lookahead.whenOnline(track.abort.signal);
+      if (track.abort.signal.aborted) return;
     }
     if (!this.line || this.refusals >= refusalsBeforeElementsOnly) {
       this.playInElement(track);
