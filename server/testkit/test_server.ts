@@ -10,7 +10,12 @@ export { seededRandom } from '../src/random.ts';
 /** A scratch folder removed by the returned function. */
 export function scratchDir(prefix = 'velloria-'): { path: string; remove: () => void } {
   const path = mkdtempSync(join(tmpdir(), prefix));
-  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+  // A write still under way (a test's last save, say) can add a file while the folder goes:
+  // removal is tried again rather than failing the test.
+  return {
+    path,
+    remove: () => rmSync(path, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }),
+  };
 }
 
 /** A show of `songCount` songs with plain fields derived from the date. */
