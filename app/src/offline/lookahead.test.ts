@@ -241,12 +241,13 @@ describe('the look-ahead over a real server', () => {
     expect(records.map((r) => r.message)).toContain(
       "look-ahead: the browser's storage is full; keeping at most 2 MB ahead",
     );
-    // Played on, a song leaves and the next one fits again.
+    // Played on, a song leaves and the one after the refused song takes its room: the refused
+    // one is not fetched whole again (it streams when its turn comes).
     lookahead.follow(queue, 2, true);
-    await expect.poll(() => held(store).sort()).toEqual(['2', '3']);
+    await expect.poll(() => held(store).sort()).toEqual(['2', '4']);
   });
 
-  it('keeps its cap when the browser refuses a song right after one left, and does not fetch that song again meanwhile', async () => {
+  it('keeps its cap when the browser refuses a song right after one left, and does not fetch that song whole again', async () => {
     /** A browser store that gives back a removed song's room late: the put after a delete fails. */
     class LateRoomStore extends MemorySongStore {
       refuseNext = false;
@@ -270,19 +271,13 @@ describe('the look-ahead over a real server', () => {
     await expect.poll(() => lookahead.status$.value.shrunkToBytes).toBe(3 * mb);
     const downloads = () => requests.filter((r) => r === '/song/4').length;
     expect(downloads()).toBe(1);
-    // Song 1 played and let go: the next put is refused though the room is there, and the
-    // song waits for another to leave rather than being fetched again and again.
+    // Song 1 played and let go: the next put (song 5) is refused though the room is there. The
+    // cap stays, and refused songs are not fetched whole again: the one after them takes it.
     lookahead.follow(queue, 2, true);
-    await expect.poll(downloads).toBe(2);
+    await expect.poll(() => held(store).sort()).toEqual(['2', '3', '6']);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(downloads()).toBe(2);
-    expect(lookahead.status$.value.shrunkToBytes).toBe(3 * mb);
-    // Meanwhile song 5 took the room. Song 2 played too: song 4 is tried once more (and refused
-    // once more, by this store), and the cap still stands where the storage was full.
-    lookahead.follow(queue, 3, true);
-    await expect.poll(() => held(store).length).toBe(3);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(downloads()).toBe(3);
+    expect(downloads()).toBe(1);
+    expect(held(store)).not.toContain('4');
     expect(lookahead.status$.value.shrunkToBytes).toBe(3 * mb);
     expect(lookahead.status$.value.storedBytes).toBeLessThanOrEqual(3 * mb);
   });

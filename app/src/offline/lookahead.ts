@@ -94,8 +94,6 @@ export class Lookahead {
   readonly #passOver = new Set<string>();
   /** Downloads that failed while the network answered, by song: two and it is passed over. */
   readonly #failures = new Map<string, number>();
-  /** Songs the browser's storage refused since a song last left it: not fetched again till then. */
-  readonly #refused = new Set<string>();
   /** Sizes learnt of songs too big for what was left. */
   readonly #sizes = new Map<string, number>();
   #budget: LookaheadBudget;
@@ -295,7 +293,7 @@ export class Lookahead {
     }
     return planLookahead(this.#queue, this.#index, held, this.#limits(), {
       nextOnly: this.#saveData(),
-      passOver: new Set([...this.#passOver, ...this.#refused]),
+      passOver: this.#passOver,
       sizes: this.#sizes,
     });
   }
@@ -407,10 +405,13 @@ export class Lookahead {
         const held = this.#heldBytes();
         // The browser counts more than the songs, and gives back a removed song's room late:
         // a refusal right after one left says little, so the cap only ever comes down once.
-        // The song is not fetched again while it does not fit beside what is held.
-        this.#sizes.set(song.uri, song.blob.size);
-        this.#refused.add(song.uri);
-        if (this.#shrunkToBytes !== null && this.#shrunkToBytes >= held) return;
+        // Refused once, it is not fetched whole again this session: the browser's own count
+        // can stay over its quota for long after songs left, and each try costs the whole song.
+        this.#passOver.add(song.uri);
+        if (this.#shrunkToBytes !== null && this.#shrunkToBytes >= held) {
+          this.#log.info(`look-ahead: the browser's storage refused ${song.uri}; passed over`);
+          return;
+        }
         this.#shrunkToBytes = held;
         this.#log.warn(
           `look-ahead: the browser's storage is full; keeping at most ${megabytes(held)} MB ahead`,
@@ -461,7 +462,6 @@ export class Lookahead {
     const entry = this.#entries.get(uri);
     if (!entry) return;
     this.#entries.delete(uri);
-    this.#refused.clear();
     if (entry.url) URL.revokeObjectURL(entry.url);
     this.#publish();
     try {
