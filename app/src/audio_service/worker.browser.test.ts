@@ -27,7 +27,7 @@ const until = async (predicate: () => boolean, what: string, timeoutMs = 20_000)
   }
 };
 
-describe('the engine in a worker, playing through the page', () => {
+describe('the engine in a worker, playing through the page', { timeout: 90_000 }, () => {
   let players: { player: MsePlayer; element: HTMLAudioElement }[] = [];
   let service: AudioService<EngineEnvironment>;
 
@@ -52,7 +52,9 @@ describe('the engine in a worker, playing through the page', () => {
   /** Playback goes on: the element's clock moves. */
   const keepsPlaying = async () => {
     const from = element().currentTime;
-    await until(() => element().currentTime > from + 0.2, 'playback to go on', 5_000);
+    // A demo song is made the first time it is asked for: on a machine running the whole
+    // suite, that can take a while.
+    await until(() => element().currentTime > from + 0.2, 'playback to go on', 30_000);
   };
 
   afterEach(async () => {
