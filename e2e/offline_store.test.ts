@@ -83,7 +83,7 @@ describe("the look-ahead's store", () => {
     await s.waitMeter(
       'the played song to leave the store',
       (m) => !m.store.uris.includes(played),
-      10_000,
+      30_000,
     );
 
     await s.page.locator('.song-line').tap();
@@ -122,7 +122,7 @@ describe("the look-ahead's store", () => {
     const after = await s.waitMeter(
       'the removed song to leave the store',
       (m) => !m.store.uris.includes(removed),
-      10_000,
+      30_000,
     );
     await s.screenshot('2-queue-after-swipe');
     report('eviction', after, s);

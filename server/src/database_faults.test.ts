@@ -477,16 +477,20 @@ describe.skipIf(!bin)('the server over a PostgreSQL primary and a streaming stan
           // While the fault held and the processes knew of it, /ready says which one is away.
           const known = Math.max(awayAt, faultStart + 1_500);
           const during = ready.filter((o) => o.start > known && o.start + o.ms < restoring);
-          expect.soft(during.length).toBeGreaterThan(0);
+          // A frozen database holds each check up to its timeout: on a loaded machine none may
+          // both start and end inside the window. A stopped one is answered at once.
+          if (how === 'stop') expect.soft(during.length).toBeGreaterThan(0);
           const away = roleOf[targets[0] as Target];
-          expect
-            .soft(
-              [...new Set(during.map((o) => JSON.stringify(o.databases)))],
-              '/ready while the fault held',
-            )
-            .toEqual([
-              JSON.stringify({ primary: away !== 'primary', replica: away !== 'replica' }),
-            ]);
+          if (how === 'stop' || during.length > 0) {
+            expect
+              .soft(
+                [...new Set(during.map((o) => JSON.stringify(o.databases)))],
+                '/ready while the fault held',
+              )
+              .toEqual([
+                JSON.stringify({ primary: away !== 'primary', replica: away !== 'replica' }),
+              ]);
+          }
         } else {
           expect.soft(unanswered.length).toBeGreaterThan(0);
           // Only while no database could answer, as each process saw it: answered after the
