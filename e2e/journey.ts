@@ -109,3 +109,50 @@ export async function openApp(
   await rows(page).first().waitFor();
   return page;
 }
+
+/** A swipe by touch over an element, from one point of it to another, in `steps` moves. */
+export async function swipe(
+  page: Page,
+  selector: string,
+  from: [number, number],
+  to: [number, number],
+  steps = 6,
+) {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} is not on screen`);
+  const at = ([fx, fy]: [number, number]) => ({
+    x: box.x + box.width * fx,
+    y: box.y + box.height * fy,
+  });
+  const cdp = await page.context().newCDPSession(page);
+  const start = at(from);
+  const end = at(to);
+  // Each touch carries the time the gesture means (seconds since the epoch), not the time it
+  // gets through: on a loaded machine a quick swipe must stay quick.
+  const began = Date.now();
+  const stepMs = 12;
+  const time = (ms: number) => (began + ms) / 1000;
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [start],
+    timestamp: time(0),
+  });
+  for (let step = 1; step <= steps; step++) {
+    const point = {
+      x: start.x + ((end.x - start.x) * step) / steps,
+      y: start.y + ((end.y - start.y) * step) / steps,
+    };
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [point],
+      timestamp: time(step * stepMs),
+    });
+    await page.waitForTimeout(stepMs);
+  }
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchEnd',
+    touchPoints: [],
+    timestamp: time(steps * stepMs),
+  });
+  await cdp.detach();
+}

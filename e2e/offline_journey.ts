@@ -1,8 +1,8 @@
 /**
  * What the offline journeys share: the recordings they play, a built app and a browser for a
- * file's sessions, and small helpers for waiting, reporting and touching.
+ * file's sessions, and small helpers for waiting and reporting.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { launchChromium } from './browser.ts';
 import {
@@ -86,52 +86,6 @@ export function report(name: string, meter: Meter, session: OfflineSession) {
 export function keptText({ store }: Meter): string {
   const songs = store.songs === 1 ? '1 song' : `${store.songs} songs`;
   return `Kept ahead: ${Math.round(store.seconds / 60)} min, ${Math.round(store.bytes / mb)} MB in ${songs}`;
-}
-
-/** A swipe by touch across an element, from one point of it to another. */
-export async function swipe(
-  page: Page,
-  selector: string,
-  from: [number, number],
-  to: [number, number],
-) {
-  const box = await page.locator(selector).boundingBox();
-  if (!box) throw new Error(`${selector} is not on screen`);
-  const at = ([fx, fy]: [number, number]) => ({
-    x: box.x + box.width * fx,
-    y: box.y + box.height * fy,
-  });
-  const cdp = await page.context().newCDPSession(page);
-  const start = at(from);
-  const end = at(to);
-  // Each touch carries the time the gesture means, so a busy machine keeps the swipe quick.
-  const began = Date.now();
-  const steps = 8;
-  const stepMs = 12;
-  const time = (ms: number) => (began + ms) / 1000;
-  await cdp.send('Input.dispatchTouchEvent', {
-    type: 'touchStart',
-    touchPoints: [start],
-    timestamp: time(0),
-  });
-  for (let step = 1; step <= steps; step++) {
-    const point = {
-      x: start.x + ((end.x - start.x) * step) / steps,
-      y: start.y + ((end.y - start.y) * step) / steps,
-    };
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [point],
-      timestamp: time(step * stepMs),
-    });
-    await page.waitForTimeout(stepMs);
-  }
-  await cdp.send('Input.dispatchTouchEvent', {
-    type: 'touchEnd',
-    touchPoints: [],
-    timestamp: time(steps * stepMs),
-  });
-  await cdp.detach();
 }
 
 export type JourneyOptions = Omit<

@@ -5,7 +5,7 @@
  * runs 8 to 16 times fast by the media elements' playback rate.
  */
 import { describe, expect, it } from 'vitest';
-import { sent } from './journey.ts';
+import { sent, swipe } from './journey.ts';
 import { megabytes } from './offline_audio.ts';
 import {
   heavy,
@@ -14,7 +14,6 @@ import {
   offlineJourneys,
   report,
   silenceTolerance,
-  swipe,
   typical,
   waitFor,
 } from './offline_journey.ts';
@@ -113,7 +112,7 @@ describe("the look-ahead's store", () => {
     );
     await s.screenshot('1-queue');
 
-    await swipe(s.page, `.queue-row[data-position="${position}"]`, [0.9, 0.2], [0.05, 0.2]);
+    await swipe(s.page, `.queue-row[data-position="${position}"]`, [0.9, 0.2], [0.05, 0.2], 8);
     await expect.poll(() => sent(s.page)).toContainEqual(['removeGaplessQueueAt', position]);
     await waitFor(
       'the song to leave the playlist',
